@@ -1,0 +1,147 @@
+/**
+ * Runs store requests on SQLite databases. One executor serves every database name; the page
+ * sends it one transaction at a time, so it never interleaves two.
+ */
+import type {
+  Database as SqliteDb,
+  PreparedStatement,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { BatchRequest, StatementResult, StoreReply, StoreRequest } from './protocol';
+import { SqlErrorCode, type SqlError, type SqlRow, type SqlValue } from './types';
+
+/** Turns a SQLite result code into the contract's error categories. */
+export function errorCategory(resultCode: number): number {
+  switch (resultCode & 0xff) {
+    case 19: // SQLITE_CONSTRAINT
+      return SqlErrorCode.CONSTRAINT_ERR;
+    case 13: // SQLITE_FULL
+      return SqlErrorCode.QUOTA_ERR;
+    case 18: // SQLITE_TOOBIG
+      return SqlErrorCode.TOO_LARGE_ERR;
+    case 5: // SQLITE_BUSY
+    case 6: // SQLITE_LOCKED
+      return SqlErrorCode.TIMEOUT_ERR;
+    default:
+      return SqlErrorCode.DATABASE_ERR;
+  }
+}
+
+export class Executor {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly database: (name: string) => SqliteDb,
+  ) {
+    // Failures reach the app through the contract; SQLite's own console warnings are noise.
+    Object.assign(sqlite3.config, { warn: () => {} });
+  }
+
+  /** Runs one request; never throws, every failure comes back in the reply. */
+  run(request: StoreRequest): StoreReply {
+    const db = this.database(request.database);
+    if (request.kind !== 'batch') return this.end(db, request.kind);
+    return this.batch(db, request);
+  }
+
+  private batch(db: SqliteDb, request: BatchRequest): StoreReply {
+    const results: StatementResult[] = [];
+    if (request.begin) {
+      const error = this.tryExec(db, 'BEGIN');
+      if (error) return { results, failure: { index: -1, error }, ended: true };
+    }
+    for (const [index, statement] of request.statements.entries()) {
+      let outcome: StatementResult | SqlError;
+      try {
+        outcome = statement.refused ?? this.statement(db, statement.sql, statement.args);
+      } catch (thrown) {
+        outcome = { code: SqlErrorCode.UNKNOWN_ERR, message: String(thrown) };
+      }
+      if ('code' in outcome) {
+        // With nothing on the page to handle it, the failure ends the transaction here.
+        if (request.commitAfter) this.rollback(db);
+        return { results, failure: { index, error: outcome }, ended: request.commitAfter };
+      }
+      results.push(outcome);
+    }
+    if (!request.commitAfter) return { results, ended: false };
+    const ended = this.end(db, 'commit');
+    return { ...ended, results };
+  }
+
+  private end(db: SqliteDb, kind: 'commit' | 'rollback'): StoreReply {
+    if (kind === 'rollback') {
+      this.rollback(db);
+      return { results: [], ended: true };
+    }
+    const error = this.inTransaction(db) ? this.tryExec(db, 'COMMIT') : undefined;
+    if (!error) return { results: [], ended: true };
+    this.rollback(db);
+    return { results: [], failure: { index: -1, error }, ended: true };
+  }
+
+  private statement(db: SqliteDb, sql: string, args: SqlValue[]): StatementResult | SqlError {
+    const { capi } = this.sqlite3;
+    let stmt: PreparedStatement | undefined;
+    try {
+      stmt = db.prepare(sql);
+    } catch {
+      // A statement that cannot be prepared (bad syntax, a missing table) is a syntax error.
+      return { code: SqlErrorCode.SYNTAX_ERR, message: capi.sqlite3_errmsg(db.pointer!) };
+    }
+    try {
+      if (stmt.parameterCount !== args.length) {
+        return {
+          code: SqlErrorCode.SYNTAX_ERR,
+          message: `number of '?'s in statement string does not match argument count`,
+        };
+      }
+      if (args.length > 0) stmt.bind(args);
+      const rows: SqlRow[] = [];
+      const before = capi.sqlite3_total_changes(db.pointer!);
+      const rowidBefore = Number(capi.sqlite3_last_insert_rowid(db.pointer!));
+      try {
+        while (stmt.step()) rows.push(readRow(stmt));
+      } catch {
+        const code = capi.sqlite3_extended_errcode(db.pointer!);
+        return { code: errorCategory(code), message: capi.sqlite3_errmsg(db.pointer!) };
+      }
+      const changed = capi.sqlite3_total_changes(db.pointer!) !== before;
+      const readonly = capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0;
+      const rowid = Number(capi.sqlite3_last_insert_rowid(db.pointer!));
+      return {
+        rows,
+        rowsAffected: readonly ? 0 : capi.sqlite3_changes(db.pointer!),
+        insertId: changed && rowid !== rowidBefore ? rowid : null,
+      };
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  private inTransaction(db: SqliteDb): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0;
+  }
+
+  private rollback(db: SqliteDb): void {
+    if (this.inTransaction(db)) this.tryExec(db, 'ROLLBACK');
+  }
+
+  private tryExec(db: SqliteDb, sql: string): SqlError | undefined {
+    try {
+      db.exec(sql);
+      return undefined;
+    } catch {
+      const code = this.sqlite3.capi.sqlite3_extended_errcode(db.pointer!);
+      return { code: errorCategory(code), message: this.sqlite3.capi.sqlite3_errmsg(db.pointer!) };
+    }
+  }
+}
+
+function readRow(stmt: PreparedStatement): SqlRow {
+  const row = stmt.get({}) as Record<string, unknown>;
+  for (const [column, value] of Object.entries(row)) {
+    // Whole numbers beyond 2^53 come back as BigInt; the contract knows only numbers.
+    if (typeof value === 'bigint') row[column] = Number(value);
+  }
+  return row as SqlRow;
+}

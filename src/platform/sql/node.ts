@@ -1,0 +1,51 @@
+/** The store engine in-process, on in-memory SQLite: the engine the Node tests use. */
+import sqlite3InitModule, { type Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
+import { createEngine } from './engine';
+import { Executor } from './executor';
+import type { StoreBackend } from './protocol';
+import type { OpenDatabase } from './types';
+
+export interface MemoryStore {
+  openDatabase: OpenDatabase;
+  /** Runs SQL directly on a database, outside the contract: for checking what a test wrote. */
+  inspect(name: string, sql: string, bind?: (string | number | null)[]): Record<string, unknown>[];
+  /** How many requests went to the executor so far. */
+  readonly requests: number;
+  /** Closes every database; the store is empty afterwards. */
+  close(): void;
+}
+
+/** A fresh in-memory store, with every database name starting empty. */
+export async function createMemoryStore(): Promise<MemoryStore> {
+  const sqlite3 = await sqlite3InitModule();
+  const databases = new Map<string, SqliteDb>();
+  const database = (name: string): SqliteDb => {
+    let db = databases.get(name);
+    if (!db) {
+      db = new sqlite3.oo1.DB(':memory:', 'c');
+      databases.set(name, db);
+    }
+    return db;
+  };
+  const executor = new Executor(sqlite3, database);
+  let requests = 0;
+  // Replies come back on a later turn, as they do from a worker.
+  const backend: StoreBackend = {
+    run: (request) => {
+      requests += 1;
+      return new Promise((resolve) => setTimeout(() => resolve(executor.run(request))));
+    },
+  };
+  return {
+    get requests() {
+      return requests;
+    },
+    openDatabase: createEngine(backend),
+    inspect: (name, sql, bind = []) =>
+      database(name).selectObjects(sql, bind) as Record<string, unknown>[],
+    close() {
+      for (const db of databases.values()) db.close();
+      databases.clear();
+    },
+  };
+}

@@ -1,0 +1,97 @@
+/**
+ * The store's worker: SQLite runs here, never on the page's thread. Databases persist in the
+ * origin's private file system through the SAH-pool VFS; where that cannot be had (no support,
+ * a private window, another tab holding the pool) they live in memory for this launch.
+ */
+import sqlite3InitModule, {
+  type Database as SqliteDb,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { Executor } from './executor';
+import type { StoreReply, StoreRequest } from './protocol';
+
+export interface WorkerRequest {
+  id: number;
+  request: StoreRequest;
+}
+
+export interface WorkerReply {
+  id: number;
+  reply: StoreReply;
+}
+
+/** The worker's first message: how its databases are kept. */
+export interface WorkerReady {
+  ready: true;
+  persistent: boolean;
+}
+
+const ready = start();
+
+async function start(): Promise<Executor> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  const databases = new Map<string, SqliteDb>();
+  const database = (name: string): SqliteDb => {
+    let db = databases.get(name);
+    if (!db) {
+      db = pool
+        ? openPersistent(sqlite3, pool, `/${name}.sqlite3`)
+        : new sqlite3.oo1.DB(':memory:');
+      databases.set(name, db);
+    }
+    return db;
+  };
+  postMessage({ ready: true, persistent: pool !== undefined } satisfies WorkerReady);
+  return new Executor(sqlite3, database);
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
+  try {
+    return await sqlite3.installOpfsSAHPoolVfs({
+      name: 'quendara-store',
+      preserveOnInitFailure: true,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens a database file, replacing it with an empty one if SQLite finds it is not a database
+ * or is corrupt: the catalogue is derived data, and the next start seeds it again.
+ */
+function openPersistent(sqlite3: Sqlite3Static, pool: SAHPoolUtil, file: string): SqliteDb {
+  const db = new pool.OpfsSAHPoolDb(file);
+  try {
+    db.exec('SELECT count(*) FROM sqlite_master');
+    return db;
+  } catch (error) {
+    const code = sqlite3.capi.sqlite3_extended_errcode(db.pointer!) & 0xff;
+    const damaged = code === sqlite3.capi.SQLITE_NOTADB || code === sqlite3.capi.SQLITE_CORRUPT;
+    if (!damaged) throw error;
+    db.close();
+    pool.unlink(file);
+    return new pool.OpfsSAHPoolDb(file);
+  }
+}
+
+addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const { id, request } = event.data;
+  void ready.then(
+    (executor) => postMessage({ id, reply: executor.run(request) } satisfies WorkerReply),
+    (error: unknown) =>
+      postMessage({
+        id,
+        reply: {
+          results: [],
+          failure: {
+            index: -1,
+            error: { code: 1, message: `The store could not start: ${String(error)}` },
+          },
+          ended: true,
+        },
+      } satisfies WorkerReply),
+  );
+});
