@@ -24,7 +24,7 @@ export default defineConfig({
   ],
   webServer: {
     command: `node scripts/serve.mjs --port ${port} --quiet`,
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/collect/log`,
     reuseExistingServer: false,
     timeout: 30_000,
   },

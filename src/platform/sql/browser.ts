@@ -41,7 +41,7 @@ export function startWorkerStore(): WorkerStore {
     },
   };
   return {
-    openDatabase: createEngine(backend),
+    openDatabase: createEngine(backend).openDatabase,
     persistent,
     get messagesSent() {
       return nextId - 1;

@@ -37,10 +37,17 @@ class TransactionFailed {
   constructor(readonly error: SqlError) {}
 }
 
+export interface Engine {
+  openDatabase: OpenDatabase;
+  /** Resolves once no transaction is queued or running. */
+  idle(): Promise<void>;
+}
+
 /** Builds `openDatabase` on a backend. Every handle it opens shares one transaction queue. */
-export function createEngine(backend: StoreBackend): OpenDatabase {
+export function createEngine(backend: StoreBackend): Engine {
   const queue: QueuedTransaction[] = [];
   let running = false;
+  const idleWaiters: (() => void)[] = [];
 
   async function drain(): Promise<void> {
     running = true;
@@ -51,14 +58,20 @@ export function createEngine(backend: StoreBackend): OpenDatabase {
       notify(() => (failure ? next.onFailure?.(failure) : next.onSuccess?.()));
     }
     running = false;
+    for (const wake of idleWaiters.splice(0)) wake();
   }
 
-  return (name, _versionLabel, _displayName, _size): Database => ({
+  const openDatabase: OpenDatabase = (name, _versionLabel, _displayName, _size): Database => ({
     transaction(body, onFailure, onSuccess) {
       queue.push({ database: name, body, onFailure, onSuccess });
       if (!running) void drain();
     },
   });
+  return {
+    openDatabase,
+    idle: () =>
+      running ? new Promise<void>((resolve) => idleWaiters.push(resolve)) : Promise.resolve(),
+  };
 }
 
 /** Runs one transaction to its end; returns its failure, if it failed. */

@@ -7,6 +7,8 @@ import type { OpenDatabase } from './types';
 
 export interface MemoryStore {
   openDatabase: OpenDatabase;
+  /** Resolves once every transaction requested so far, and any they requested, has ended. */
+  idle(): Promise<void>;
   /** Runs SQL directly on a database, outside the contract: for checking what a test wrote. */
   inspect(name: string, sql: string, bind?: (string | number | null)[]): Record<string, unknown>[];
   /** How many requests went to the executor so far. */
@@ -36,11 +38,18 @@ export async function createMemoryStore(): Promise<MemoryStore> {
       return new Promise((resolve) => setTimeout(() => resolve(executor.run(request))));
     },
   };
+  const engine = createEngine(backend);
   return {
+    openDatabase: engine.openDatabase,
+    idle: async () => {
+      // A handler may request a transaction on a later turn; wait until the queue stays empty.
+      await engine.idle();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await engine.idle();
+    },
     get requests() {
       return requests;
     },
-    openDatabase: createEngine(backend),
     inspect: (name, sql, bind = []) =>
       database(name).selectObjects(sql, bind) as Record<string, unknown>[],
     close() {
