@@ -1,0 +1,198 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './serve.mjs';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request: fetch would tidy "..", and the server must hold even when nobody tidies it. */
+function raw(
+  base: string,
+  path: string,
+  {
+    method = 'GET',
+    headers = {},
+    body,
+  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  const { hostname, port } = new URL(base);
+  return new Promise((done, fail) => {
+    const req = request({ hostname, port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+let root: string;
+let site: string;
+
+beforeAll(async () => {
+  // The served folder sits beside a secret that no request may reach.
+  root = await mkdtemp(join(tmpdir(), 'quendara-serve-'));
+  site = join(root, 'site');
+  await mkdir(join(site, 'assets'), { recursive: true });
+  await writeFile(join(root, 'secret.txt'), 'outside the app');
+  await writeFile(join(site, 'index.html'), '<!doctype html><title>QUENDARA</title>'.repeat(20));
+  await writeFile(join(site, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(site, 'manifest.webmanifest'), '{"name":"QUENDARA"}');
+  await writeFile(join(site, 'assets', 'index-3f9a1c.js'), 'export const x = 1;');
+  await writeFile(
+    join(site, 'assets', 'sqlite3-77ab.wasm'),
+    Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]),
+  );
+  await writeFile(join(site, 'logo.png'), Buffer.from([137, 80, 78, 71]));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the app server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dir: site, quiet: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html?launch', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    [
+      '/assets/index-3f9a1c.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/assets/sqlite3-77ab.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/logo.png', 'image/png', 'public, max-age=300'],
+  ])('serves %s as %s with cache policy %s', async (path, type, cache) => {
+    const reply = await raw(server.url, path);
+    expect([reply.status, reply.headers['content-type'], reply.headers['cache-control']]).toEqual([
+      200,
+      type,
+      cache,
+    ]);
+  });
+
+  it('compresses text and wasm for clients that accept gzip, and only for them', async () => {
+    const plain = await raw(server.url, '/index.html');
+    const zipped = await raw(server.url, '/index.html', {
+      headers: { 'Accept-Encoding': 'gzip, br' },
+    });
+    const refused = await raw(server.url, '/index.html', {
+      headers: { 'Accept-Encoding': 'gzip;q=0' },
+    });
+    const wasm = await raw(server.url, '/assets/sqlite3-77ab.wasm', {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    const png = await raw(server.url, '/logo.png', { headers: { 'Accept-Encoding': 'gzip' } });
+
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(wasm.headers['content-encoding']).toBe('gzip');
+    expect(png.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each(['/../secret.txt', '/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt'])(
+    'refuses %s, which leads out of the folder',
+    async (path) => {
+      const reply = await raw(server.url, path);
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.body.toString()).not.toContain('outside the app');
+    },
+  );
+
+  it('answers 404 for a file that is not there', async () => {
+    expect((await raw(server.url, '/img/missing.png')).status).toBe(404);
+  });
+
+  it('records page views, lists them whole or by client, and forgets them on DELETE', async () => {
+    await raw(server.url, '/collect/log', { method: 'DELETE' });
+    const post = (body: string) =>
+      raw(server.url, '/collect', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+    const first = await post('v=1&tid=QD-40718263-1&cid=aaaa-1&t=pageview&dp=index.html%3Flaunch');
+    await post('v=1&tid=QD-40718263-1&cid=bbbb-2&t=pageview&dp=index.html%3FbackToMain&qt=1500');
+    expect(first.status).toBe(204);
+
+    const all = JSON.parse((await raw(server.url, '/collect/log')).body.toString());
+    expect(all).toEqual([
+      {
+        v: '1',
+        tid: 'QD-40718263-1',
+        cid: 'aaaa-1',
+        t: 'pageview',
+        dp: 'index.html?launch',
+        receivedAt: expect.any(Number),
+      },
+      {
+        v: '1',
+        tid: 'QD-40718263-1',
+        cid: 'bbbb-2',
+        t: 'pageview',
+        dp: 'index.html?backToMain',
+        qt: 1500,
+        receivedAt: expect.any(Number),
+      },
+    ]);
+    const one = JSON.parse((await raw(server.url, '/collect/log?cid=bbbb-2')).body.toString());
+    expect(one.map((h: { dp: string }) => h.dp)).toEqual(['index.html?backToMain']);
+
+    expect((await post('dp=' + 'x'.repeat(9000))).status).toBe(413);
+    expect((await raw(server.url, '/collect/log', { method: 'DELETE' })).status).toBe(204);
+    expect((await raw(server.url, '/collect/log')).body.toString()).toBe('[]');
+  });
+});
+
+describe('the app server from the command line', () => {
+  it('prints its address once listening and one line per page view', async () => {
+    const child = spawn(process.execPath, ['scripts/serve.mjs', '--port', '0', '--dir', site], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const waitFor = async (pattern: RegExp): Promise<RegExpMatchArray> => {
+      for (let i = 0; i < 200; i++) {
+        const match = output.match(pattern);
+        if (match) return match;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error(`no ${pattern} in the output: ${output}`);
+    };
+    try {
+      const [, url] = await waitFor(/^QUENDARA is running at (http:\/\/127\.0\.0\.1:\d+\/)$/m);
+      await raw(url!, '/collect', {
+        method: 'POST',
+        body: 'v=1&tid=QD-40718263-1&cid=0123456789abcdef&t=pageview&dp=index.html%3FselectPrinter%3D4',
+      });
+      await waitFor(/page view/);
+      expect(output.split('\n')[1]).toBe(
+        'page view: index.html?selectPrinter=4  (tid=QD-40718263-1 cid=01234567)',
+      );
+    } finally {
+      child.kill();
+    }
+  });
+});
