@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
+import { rowsOf, seededStore } from '../store/test-support';
+import type { Catalogue } from '../store/seed';
+import { shippedCatalogue } from '../store/catalogue';
+
+/** Everything a launch does that the user or the collector could see, in order. */
+let log: string[] = [];
+let store: MemoryStore;
+
+vi.mock('../platform/analytics', () => ({
+  startTracking: (id: string) => log.push(`tracking ${id}`),
+  trackPageview: (path: string) => log.push(`page view ${path}`),
+}));
+vi.mock('../platform/alert', () => ({ showAlert: (text: string) => log.push(`alert ${text}`) }));
+vi.mock('../platform/bridge', () => ({
+  getBridge: () => ({ onBackKey: () => log.push('back key taken') }),
+}));
+vi.mock('../shell/navigation', () => ({ onBackKeyDown: () => {} }));
+vi.mock('../platform/sql', () => ({
+  openDatabase: (...values: unknown[]) => {
+    log.push(`open ${values.join(' ')}`);
+    return store.openDatabase('Database', '1.0', 'PrintAppData', 200000);
+  },
+}));
+
+/** One launch of the app on `store`, from device ready until the store is idle. */
+async function launch(catalogue?: Catalogue): Promise<string[]> {
+  log = [];
+  vi.resetModules();
+  const startup = await import('./startup');
+  const { bindQueryHandlers, queryCategories } = await import('../store/queries');
+  const { selection } = await import('./selection');
+  if (catalogue) startup.useCatalogue(catalogue);
+  bindQueryHandlers({
+    loadAllCategoriesSuccess: (tx, result) => {
+      const [summary] = rowsOf(result);
+      log.push(`summary ${summary?.title} (${summary?.countApps})`);
+      queryCategories(tx, selection.holdPrinterId);
+    },
+    loadCategoriesSuccess: (_tx, result) => log.push(`${result.rows.length} category rows`),
+    queryAppSuccess: () => {},
+  });
+  startup.onDeviceReady();
+  await store.idle();
+  return log;
+}
+
+const opening = [
+  'tracking QD-40718263-1',
+  'back key taken',
+  'open Database 1.0 PrintAppData 200000',
+];
+const display = ['summary VIEW ALL (62)', '20 category rows'];
+const seeded = [...opening, 'page view index.html?loadData', ...display];
+const current = [...opening, ...display];
+
+const setVersions = (...versions: string[]) => {
+  store.inspect('Database', 'DELETE FROM PrintAppsVersion');
+  versions.forEach((v, i) =>
+    store.inspect('Database', 'INSERT INTO PrintAppsVersion VALUES (?, ?)', [i + 1, v]),
+  );
+};
+
+beforeEach(async () => (store = await createMemoryStore()));
+afterEach(() => store.close());
+
+describe('start-up', () => {
+  test('the first start seeds without an alert; the next start only displays', async () => {
+    expect(await launch()).toEqual(seeded);
+    expect(await launch()).toEqual(current);
+  });
+
+  test.each([
+    { versions: ['1.80'], seeds: true },
+    { versions: ['1.8 '], seeds: true },
+    { versions: ['1.7'], seeds: true },
+    { versions: [], seeds: true },
+    { versions: ['1.8', '1.8'], seeds: false },
+    { versions: ['1.7', '1.8'], seeds: false },
+  ])('versions $versions in the store: seeds $seeds', async ({ versions, seeds }) => {
+    await launch();
+    setVersions(...versions);
+    expect(await launch()).toEqual(seeds ? seeded : current);
+    expect(store.inspect('Database', 'SELECT version FROM PrintAppsVersion')).toEqual(
+      seeds ? [{ version: '1.8' }] : versions.map((version) => ({ version })),
+    );
+  });
+
+  const broken: Catalogue = {
+    ...shippedCatalogue,
+    printers: [...shippedCatalogue.printers, { ...shippedCatalogue.printers[0]! }],
+  };
+  const seedAlert = 'alert Error processing SQL: 6 UNIQUE constraint failed: Printers.id';
+
+  test('a seed failing on a first start: two alerts, nothing displayed, the next start seeds', async () => {
+    expect(await launch(broken)).toEqual([
+      ...opening,
+      'page view index.html?loadData',
+      seedAlert,
+      'alert Error processing SQL: 5 no such table: Printers',
+    ]);
+    expect(await launch()).toEqual(seeded);
+  });
+
+  test('a seed failing over an older catalogue: one alert, the older catalogue shown', async () => {
+    store.close();
+    const older: Catalogue = { ...shippedCatalogue, apps: shippedCatalogue.apps.slice(0, 10) };
+    store = await seededStore(older, '1.7');
+    expect(await launch(broken)).toEqual([
+      ...opening,
+      'page view index.html?loadData',
+      seedAlert,
+      'summary VIEW ALL (10)',
+      expect.stringMatching(/category rows$/),
+    ]);
+    expect(store.inspect('Database', 'SELECT version FROM PrintAppsVersion')).toEqual([
+      { version: '1.7' },
+    ]);
+    expect(await launch()).toEqual(seeded);
+  });
+
+  test('an empty Printers table does not stop the display', async () => {
+    await launch();
+    store.inspect('Database', 'DELETE FROM Printers');
+    expect(await launch()).toEqual(current);
+  });
+});

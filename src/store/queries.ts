@@ -1,0 +1,65 @@
+/**
+ * The catalogue queries: the summary count, the category counts and the app list, each for
+ * all printers or narrowed to one. Each operation issues one statement in the transaction it
+ * is given; its result goes to the screen handler bound here, its failure to the error alert.
+ */
+import { errorCB } from '../app/errors';
+import { selection } from '../app/selection';
+import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import { appList, categoryCounts, summaryCount } from './sql';
+
+type ResultHandler = (tx: SqlTransaction, result: SqlResultSet) => void;
+
+export interface QueryHandlers {
+  loadAllCategoriesSuccess: ResultHandler;
+  loadCategoriesSuccess: ResultHandler;
+  queryAppSuccess: ResultHandler;
+}
+
+const unbound: ResultHandler = () => {
+  throw new Error('No screen is bound to the catalogue queries.');
+};
+
+let handlers: QueryHandlers = {
+  loadAllCategoriesSuccess: unbound,
+  loadCategoriesSuccess: unbound,
+  queryAppSuccess: unbound,
+};
+
+/** Names the screen handlers that receive the queries' results. */
+export function bindQueryHandlers(bound: QueryHandlers): void {
+  handlers = bound;
+}
+
+/** 0 or no value: nothing is narrowed. */
+const isSet = (id: number | null | undefined): id is number => !!id;
+
+/** The summary count; first makes `printerId` the printer of the moment, whatever it is. */
+export function queryAllCategories(tx: SqlTransaction, printerId: number | null | undefined): void {
+  selection.holdPrinterId = printerId ?? 0;
+  if (isSet(printerId)) {
+    tx.executeSql(summaryCount.onePrinter, [printerId], handlers.loadAllCategoriesSuccess, errorCB);
+  } else {
+    tx.executeSql(summaryCount.allPrinters, [], handlers.loadAllCategoriesSuccess, errorCB);
+  }
+}
+
+/** The category counts, for all printers or for `printerId`. */
+export function queryCategories(tx: SqlTransaction, printerId: number | null | undefined): void {
+  if (isSet(printerId)) {
+    tx.executeSql(categoryCounts.onePrinter, [printerId], handlers.loadCategoriesSuccess, errorCB);
+  } else {
+    tx.executeSql(categoryCounts.allPrinters, [], handlers.loadCategoriesSuccess, errorCB);
+  }
+}
+
+/** The app list for the selection as it stands when the transaction runs. */
+export function queryAppDB(tx: SqlTransaction): void {
+  const { holdPrinterId: printerId, holdCatId: catId } = selection;
+  const forPrinter = isSet(printerId) ? appList.onePrinter : appList.allPrinters;
+  const printerArgs = isSet(printerId) ? [printerId] : [];
+  const [sql, args] = isSet(catId)
+    ? [forPrinter.oneCategory, [catId, ...printerArgs]]
+    : [forPrinter.allCategories, printerArgs];
+  tx.executeSql(sql, args, handlers.queryAppSuccess, errorCB);
+}

@@ -1,0 +1,77 @@
+/**
+ * The catalogue's statements. Printer and category ids are bound as numbers; the
+ * compatibility rule is written once and shared by every statement that applies it.
+ */
+
+/** An app's architecture contains the printer's, letter case ignored. */
+const suitsArchitecture = `PrintApps.architecture LIKE '%' || Printers.architecture || '%'`;
+
+/** The app has no exceptions, or they do not name the printer's title, letter case ignored. */
+const notExcepted = `(PrintApps.exceptions IS NULL OR UPPER(PrintApps.exceptions) NOT LIKE '%' || UPPER(Printers.title) || '%')`;
+
+const summaryTitle = `(SELECT title FROM Categories WHERE id = 9999) AS title`;
+
+/** The capabilities of printer ? joined to the apps that need one of them (exact text). */
+const printerCapabilities = `FROM PrintersCaps
+  INNER JOIN AppsCaps ON AppsCaps.capability = PrintersCaps.capability
+  INNER JOIN Printers ON Printers.id = PrintersCaps.printerId`;
+
+export const summaryCount = {
+  allPrinters: `SELECT ${summaryTitle}, COUNT(DISTINCT PrintApps.channelId) AS countApps
+    FROM AppsCats INNER JOIN PrintApps ON PrintApps.id = AppsCats.printAppId`,
+  onePrinter: `SELECT ${summaryTitle}, COUNT(DISTINCT PrintApps.channelId) AS countApps
+    ${printerCapabilities}
+    INNER JOIN PrintApps ON PrintApps.id = AppsCaps.printAppId AND ${suitsArchitecture} AND ${notExcepted}
+    WHERE PrintersCaps.printerId = ?`,
+};
+
+const perCategory = `GROUP BY Categories.title ORDER BY Categories.id ASC`;
+
+export const categoryCounts = {
+  allPrinters: `SELECT Categories.title AS title, Categories.id AS id,
+      COUNT(DISTINCT PrintApps.channelId) AS countApps
+    FROM AppsCats
+    INNER JOIN Categories ON Categories.id = AppsCats.catId
+    INNER JOIN PrintApps ON PrintApps.id = AppsCats.printAppId
+    ${perCategory}`,
+  onePrinter: `SELECT Categories.title AS title, Categories.id AS id,
+      COUNT(DISTINCT PrintApps.channelId) AS countApps
+    ${printerCapabilities}
+    INNER JOIN AppsCats ON AppsCats.printAppId = AppsCaps.printAppId
+    INNER JOIN Categories ON Categories.id = AppsCats.catId
+    INNER JOIN PrintApps ON PrintApps.id = AppsCats.printAppId AND ${suitsArchitecture} AND ${notExcepted}
+    WHERE PrintersCaps.printerId = ?
+    ${perCategory}`,
+};
+
+/** One row per app (distinct channel id), in the catalogue's order. */
+const perApp = `GROUP BY PrintApps.channelId ORDER BY PrintApps.id ASC`;
+
+/** The apps of printer ?: a matching capability and no exception; the architecture is not tested. */
+const printerApps = `INNER JOIN AppsCaps ON AppsCaps.printAppId = PrintApps.id
+    INNER JOIN PrintersCaps ON PrintersCaps.capability = AppsCaps.capability AND PrintersCaps.printerId = ?
+    INNER JOIN Printers ON Printers.id = PrintersCaps.printerId AND ${notExcepted}`;
+
+export const appList = {
+  allPrinters: {
+    allCategories: `SELECT PrintApps.* FROM PrintApps ${perApp}`,
+    oneCategory: `SELECT PrintApps.*, Categories.title AS catName
+      FROM PrintApps
+      INNER JOIN AppsCats ON AppsCats.printAppId = PrintApps.id AND AppsCats.catId = ?
+      INNER JOIN Categories ON Categories.id = AppsCats.catId
+      ${perApp}`,
+  },
+  onePrinter: {
+    allCategories: `SELECT PrintApps.*, Printers.title AS printerName
+      FROM PrintApps
+      INNER JOIN AppsCats ON AppsCats.printAppId = PrintApps.id
+      ${printerApps}
+      ${perApp}`,
+    oneCategory: `SELECT PrintApps.*, Printers.title AS printerName, Categories.title AS catName
+      FROM PrintApps
+      INNER JOIN AppsCats ON AppsCats.printAppId = PrintApps.id AND AppsCats.catId = ?
+      INNER JOIN Categories ON Categories.id = AppsCats.catId
+      ${printerApps}
+      ${perApp}`,
+  },
+};

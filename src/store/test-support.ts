@@ -1,0 +1,29 @@
+/** Test support: a catalogue written into a fresh in-memory store, and its query results. */
+import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
+import type { Database, SqlError, SqlRow, SqlTransaction } from '../platform/sql/types';
+import { storeOpenValues } from '../settings';
+import { writeCatalogue, type Catalogue } from './seed';
+
+export function openStore(store: MemoryStore): Database {
+  const { name, versionLabel, displayName, size } = storeOpenValues;
+  return store.openDatabase(name, versionLabel, displayName, size);
+}
+
+/** Runs one transaction to its end; resolves with its failure, if any. */
+export function transact(db: Database, body: (tx: SqlTransaction) => void) {
+  return new Promise<SqlError | undefined>((resolve) =>
+    db.transaction(body, resolve, () => resolve(undefined)),
+  );
+}
+
+/** A fresh store holding `catalogue`, written as start-up writes it. */
+export async function seededStore(catalogue: Catalogue, version = '1.8'): Promise<MemoryStore> {
+  const store = await createMemoryStore();
+  const failure = await transact(openStore(store), (tx) => writeCatalogue(tx, catalogue, version));
+  if (failure) throw new Error(`The seed failed: ${failure.message}`);
+  return store;
+}
+
+export function rowsOf(result: { rows: { length: number; item(i: number): SqlRow } }): SqlRow[] {
+  return Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+}
