@@ -1,0 +1,94 @@
+/**
+ * The two rows of one app in the app list: the collapsed row ("close" + i) and the expanded
+ * row ("open" + i), of which exactly one is shown. All catalogue texts go in as text.
+ */
+import { detailSiteUrl } from '../settings';
+import type { SqlRow } from '../platform/sql/types';
+import { displayText } from './displayText';
+
+/** An app's detail page: the channel id taken as stored, a dot included. */
+export function detailAddress(channelId: unknown): string {
+  return `${detailSiteUrl}/detail/${String(channelId)}`;
+}
+
+function image(src: string, className: string, width: number, height: number): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = className;
+  img.src = src;
+  img.width = width;
+  img.height = height;
+  img.alt = '';
+  img.decoding = 'async';
+  return img;
+}
+
+const icon = (row: SqlRow) => {
+  const img = image(`img/appImg/${String(row.icon)}`, 'appIcon', 83, 64);
+  // Off-screen icons wait until the list is scrolled to them.
+  img.loading = 'lazy';
+  return img;
+};
+
+/** The row's title as a button: keyboard and screen-reader users open and close it here. */
+function toggle(title: string, titleId: string, expanded: boolean, twinId: string) {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'appToggle';
+  button.setAttribute('aria-expanded', String(expanded));
+  button.setAttribute('aria-controls', twinId);
+  const text = document.createElement('span');
+  text.className = 'appTitle';
+  text.id = titleId;
+  text.textContent = title;
+  button.append(text);
+  return button;
+}
+
+function entryRow(id: string, open: boolean): HTMLLIElement {
+  const item = document.createElement('li');
+  item.id = id;
+  item.className = open ? 'appEntry appEntry--open' : 'appEntry';
+  item.hidden = open;
+  return item;
+}
+
+/** The two rows of the app at position `i` of the result: collapsed, then expanded (hidden). */
+export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElement] {
+  const title = displayText(row.title);
+  const closeId = `close${i}`;
+  const openId = `open${i}`;
+
+  const closed = entryRow(closeId, false);
+  closed.append(
+    icon(row),
+    toggle(title, `title-${closeId}`, false, openId),
+    image('img/expandIcon.png', 'appArrow', 24, 24),
+  );
+
+  const opened = entryRow(openId, true);
+  const left = document.createElement('div');
+  left.className = 'appLeft';
+  const more = document.createElement('a');
+  more.className = 'moreButton';
+  // The link's own target is this page: only a press or a keyboard activation opens the app.
+  more.href = '';
+  more.dataset.address = detailAddress(row.channelId);
+  more.textContent = 'MORE';
+  more.setAttribute('aria-describedby', `title-${openId}`);
+  left.append(icon(row), more);
+
+  const middle = document.createElement('div');
+  middle.className = 'appMiddle';
+  const description = document.createElement('span');
+  description.className = 'appDescription';
+  description.textContent = displayText(row.description);
+  middle.append(
+    toggle(title, `title-${openId}`, true, closeId),
+    document.createElement('br'),
+    document.createElement('br'),
+    description,
+  );
+
+  opened.append(left, middle, image('img/contractIcon.png', 'appArrow', 24, 24));
+  return [closed, opened];
+}

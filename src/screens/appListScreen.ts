@@ -1,0 +1,121 @@
+/**
+ * The App list screen: the category line and two rows per app, rebuilt whole from the app
+ * list's result; a tap on a row swaps it with its twin, MORE opens the app's detail page.
+ */
+import { errorCB } from '../app/errors';
+import { selection } from '../app/selection';
+import { trackPageview } from '../platform/analytics';
+import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import { myScrollApps } from '../shell/frame';
+import { cancelBubbling, goToURL } from '../shell/links';
+import { showAppListScreen } from '../shell/navigation';
+import { onPress } from '../shell/press';
+import { openCatalogueStore } from '../store/open';
+import { queryAppDB } from '../store/queries';
+import { appEntryRows } from './appEntry';
+import { displayText } from './displayText';
+
+/** The stored titles of the categories the user chose, for a list that comes back empty. */
+const chosenTitles = new Map<number, string>();
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The element "${id}" is missing from the page.`);
+  return found;
+}
+
+/**
+ * Opens the App list screen for category `catId` (0: all) and asks for its apps. The screen
+ * shows what it showed before until the result replaces it.
+ */
+export function showApps(catId: number, from?: { title: string; control: HTMLElement }): void {
+  selection.holdCatId = catId;
+  if (from) chosenTitles.set(catId, from.title);
+  trackPageview(`index.html?appList&printer=${selection.holdPrinterId}&cat=${catId}`);
+  showAppListScreen(from?.control);
+  element('categoryLine').focus({ preventScroll: true });
+  openCatalogueStore().transaction(queryAppDB, errorCB);
+}
+
+/** The line above the list: "All" for every category, else the title as stored. */
+function categoryLine(result: SqlResultSet): string {
+  const n = result.rows.length;
+  if (n > 0) {
+    const catName = result.rows.item(0).catName;
+    return catName === undefined
+      ? `Category: All (${n})`
+      : `Category: ${displayText(catName)} (${n})`;
+  }
+  // No row to read the name from: the category is the one the user chose.
+  const catId = selection.holdCatId;
+  return catId ? `Category: ${displayText(chosenTitles.get(catId))} (0)` : 'Category: All (0)';
+}
+
+function emptyNote(): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = 'emptyNote';
+  item.textContent = selection.holdPrinterId
+    ? 'No print app in this list suits the chosen printer.'
+    : 'No print app in this list.';
+  return item;
+}
+
+/** The app list's result: the line and the rows replace what the screen showed, in one step. */
+export function queryAppSuccess(_tx: SqlTransaction, result: SqlResultSet): void {
+  element('categoryLine').textContent = categoryLine(result);
+  const rows: HTMLLIElement[] = [];
+  for (let i = 0; i < result.rows.length; i++) rows.push(...appEntryRows(result.rows.item(i), i));
+  if (rows.length === 0) rows.push(emptyNote());
+  element('appEntries').replaceChildren(...rows);
+  // Until then the new list keeps the old one's offset.
+  setTimeout(() => {
+    myScrollApps().refresh();
+    myScrollApps().scrollTo(0, 0, 300);
+  }, 300);
+}
+
+/** The event the page is dispatching at this moment, where the web view tells it. */
+function currentEvent(): Event | undefined {
+  return (window as { event?: Event }).event;
+}
+
+/** Hides row `hideId` and shows row `showId`, unless the tap hit a link (MORE). */
+export function switchApp(hideId: string, showId: string, event = currentEvent()): void {
+  const hit = event?.target;
+  if (!(hit instanceof Element && hit.closest('a'))) {
+    const hide = element(hideId);
+    const show = element(showId);
+    const hadFocus = hide.contains(document.activeElement);
+    hide.hidden = true;
+    show.hidden = false;
+    // The focused button has just gone: its twin takes the focus, so the keyboard stays put.
+    if (hadFocus) show.querySelector<HTMLElement>('.appToggle')?.focus({ preventScroll: true });
+    setTimeout(() => myScrollApps().refresh(), 200);
+  }
+  cancelBubbling(event);
+}
+
+/** The twin of an entry row: "close3" ↔ "open3". */
+function twinOf(id: string): string {
+  return id.startsWith('close')
+    ? `open${id.slice('close'.length)}`
+    : `close${id.slice('open'.length)}`;
+}
+
+/** One listener on the list serves every row (a completed tap) and every MORE (a press). */
+export function bindAppList(): void {
+  const list = element('appEntries');
+  onPress(
+    list,
+    (event, more) => {
+      cancelBubbling(event);
+      const address = more.dataset.address;
+      if (address) goToURL(address);
+    },
+    'a.moreButton',
+  );
+  list.addEventListener('click', (event) => {
+    const row = event.target instanceof Element ? event.target.closest('li.appEntry') : null;
+    if (row) switchApp(row.id, twinOf(row.id), event);
+  });
+}

@@ -1,0 +1,90 @@
+/**
+ * The Category screen: the summary row and one row per category with its app count, rebuilt
+ * whole from the two count results, and the printer operations that recount it.
+ */
+import { errorCB } from '../app/errors';
+import { selection } from '../app/selection';
+import { trackPageview } from '../platform/analytics';
+import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import {
+  findWidthForScroller,
+  myScroll,
+  myScrollCats,
+  stripContent,
+  stripWidth,
+} from '../shell/frame';
+import { openCatalogueStore } from '../store/open';
+import { queryAllCategories, queryCategories } from '../store/queries';
+import { showApps } from './appListScreen';
+import { categoryRow, rowOfEvent } from './categoryView';
+
+/** The rows of the next render: the summary row, then the category rows. */
+export let categoryList: HTMLLIElement[] = [];
+
+function rowList(): HTMLElement {
+  const list = document.getElementById('categoryRows');
+  if (!list) throw new Error('The category list "categoryRows" is missing from the page.');
+  return list;
+}
+
+/** The summary count's result: starts the rows afresh, then asks for the category counts. */
+export function loadAllCategoriesSuccess(tx: SqlTransaction, result: SqlResultSet): void {
+  const summary = result.rows.item(0);
+  categoryList = [categoryRow(0, summary.title, summary.countApps)];
+  queryCategories(tx, selection.holdPrinterId);
+}
+
+/** The category counts' result: the rows replace the list whole, and the list goes to the top. */
+export function loadCategoriesSuccess(_tx: SqlTransaction, result: SqlResultSet): void {
+  for (let i = 0; i < result.rows.length; i++) {
+    const row = result.rows.item(i);
+    categoryList.push(categoryRow(Number(row.id), row.title, row.countApps));
+  }
+  rowList().replaceChildren(...categoryList);
+  // The scroller measures the new rows once this handler has returned.
+  setTimeout(() => {
+    myScrollCats().refresh();
+    myScrollCats().scrollTo(0, 0, 200);
+  }, 0);
+  trackPageview('index.html?launch');
+}
+
+/** Narrows the counts to printer `printerId` (0: all printers) and recounts the list. */
+export function selectPrinter(printerId: number): void {
+  selection.holdPrinterId = printerId;
+  trackPageview(`index.html?selectPrinter=${printerId}`);
+  setTimeout(() => myScroll().scrollToElement(`printer${printerId}`, 200), 100);
+  openCatalogueStore().transaction(printerCatQueryDB, errorCB);
+}
+
+/** The recount's body: counts for the printer selected when it runs, not when it was asked. */
+export function printerCatQueryDB(tx: SqlTransaction): void {
+  queryAllCategories(tx, selection.holdPrinterId);
+}
+
+/** Returns the printer strip to its start; the argument is not used. */
+export function selectPrinterCategory(_ignored?: unknown): void {
+  stripContent().style.width = stripWidth;
+  findWidthForScroller();
+  setTimeout(() => {
+    myScroll().refresh();
+    myScroll().scrollTo(0, 0, 200);
+  }, 0);
+}
+
+/** Marks `item` "active" among the list items of the element that holds it, and clears the rest. */
+export function selectListItem(item: HTMLElement): void {
+  const holder = item.parentElement;
+  if (holder) {
+    for (const other of holder.querySelectorAll('li')) other.removeAttribute('class');
+  }
+  item.className = 'active';
+}
+
+/** One listener on the list: a completed tap on a row opens that row's apps. */
+export function bindCategoryList(): void {
+  rowList().addEventListener('click', (event) => {
+    const row = rowOfEvent(event);
+    if (row) showApps(row.catId, { title: row.title, control: row.button });
+  });
+}

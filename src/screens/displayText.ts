@@ -1,0 +1,9 @@
+import { decodeHTML } from 'entities';
+
+/**
+ * A catalogue text as the screens show it: its character references ("&apos;", "&mdash;")
+ * turned into characters. The result is plain text for textContent; nothing in it is markup.
+ */
+export function displayText(stored: unknown): string {
+  return decodeHTML(String(stored ?? ''));
+}

@@ -1,0 +1,63 @@
+/**
+ * The frame both screens share: the printer strip's fixed width, the three scrollers, BACK,
+ * and the footer link to the information site.
+ */
+import { createScroller, type Scroller } from '../platform/scroller';
+import { infoSiteHost, infoSiteUrl } from '../settings';
+import { goToURL } from './links';
+import { goBack } from './navigation';
+import { onPress } from './press';
+
+/** One width that holds any printer list, so the strip never has to follow its items. */
+export const stripWidth = '2000px';
+
+let strip: Scroller | undefined;
+let categories: Scroller | undefined;
+let apps: Scroller | undefined;
+
+function created(scroller: Scroller | undefined, name: string): Scroller {
+  if (!scroller) throw new Error(`The scroller ${name} does not exist before the page has loaded.`);
+  return scroller;
+}
+
+/** The printer strip's scroller (pane `subnav`). */
+export const myScroll = (): Scroller => created(strip, 'myScroll');
+/** The category list's scroller (pane `catList`). */
+export const myScrollCats = (): Scroller => created(categories, 'myScrollCats');
+/** The app list's scroller (pane `appList`). */
+export const myScrollApps = (): Scroller => created(apps, 'myScrollApps');
+
+/** The moving content of the printer strip. */
+export function stripContent(): HTMLElement {
+  const content = document.getElementById('subscroller');
+  if (!content) throw new Error('The printer strip "subscroller" is missing from the page.');
+  return content;
+}
+
+/**
+ * Kept as the strip's measuring step. The strip has one fixed width that holds any printer
+ * list, so there is nothing to measure and the width stays as it is.
+ */
+export function findWidthForScroller(): void {}
+
+/** Fills the footer links from the settings and lets a touch on them open the site. */
+function wireFooterLinks(): void {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('a.infoLink')) {
+    link.href = infoSiteUrl;
+    link.textContent = infoSiteHost;
+    onPress(link, () => goToURL(infoSiteUrl));
+  }
+}
+
+/** The page has loaded: the strip's width, the three scrollers, BACK and the footer links. */
+export function load(): void {
+  stripContent().style.width = stripWidth;
+  findWidthForScroller();
+  strip = createScroller('subnav', { snap: true, hScrollbar: false, vScrollbar: false });
+  categories = createScroller('catList', { hScrollbar: false, vScrollbar: false });
+  apps = createScroller('appList', { hScrollbar: false, vScrollbar: false });
+
+  const back = document.getElementById('backButton');
+  if (back) onPress(back, goBack);
+  wireFooterLinks();
+}

@@ -1,0 +1,65 @@
+/**
+ * Outside addresses, opened only when the phone is connected, and the stop that keeps a touch
+ * on a control from reaching the row or pane around it.
+ */
+import { showAlert } from '../platform/alert';
+import { getBridge } from '../platform/bridge';
+import { navigateTo } from './webview';
+
+/** The text of the alert when an outside page cannot be opened. */
+export const noConnectionMessage = 'No network connection.  Please try again later.';
+
+/**
+ * Connection types that count as connected. 5g and cellular are the runtime's newer kinds of
+ * a mobile connection; anything not named here (none, or a kind the app does not know) is not.
+ */
+const connectedTypes: ReadonlySet<string> = new Set([
+  'unknown',
+  'ethernet',
+  'wifi',
+  '2g',
+  '3g',
+  '4g',
+  '5g',
+  'cellular',
+]);
+
+/** Whether the phone counts as connected, from the connection type it reports now. */
+export function hasConnection(): boolean {
+  return connectedTypes.has(getBridge().connectionType());
+}
+
+/** Opens the address if the phone is connected, else shows the no-connection alert. */
+export function goToURL(address: string): false {
+  if (hasConnection()) {
+    const bridge = getBridge();
+    // Only the Android runtime opens addresses outside the web view; exact case on purpose.
+    if (bridge.platformName().includes('Android')) bridge.loadUrl(address);
+    else navigateTo(address);
+  } else {
+    showAlert(noConnectionMessage);
+  }
+  return false;
+}
+
+/** The event the page is dispatching at this moment, where the web view tells it. */
+function eventBeingHandled(): Event | undefined {
+  return (window as { event?: Event }).event;
+}
+
+/**
+ * Keeps the event (or, without one, the event being handled) from the elements around its
+ * target and cancels its default action, by every means the event has.
+ */
+export function cancelBubbling(event?: Event): false {
+  const target = event ?? eventBeingHandled();
+  if (target) {
+    target.stopPropagation();
+    target.stopImmediatePropagation();
+    target.preventDefault();
+    // The legacy flags, for web views that still read them.
+    target.cancelBubble = true;
+    (target as { returnValue?: boolean }).returnValue = false;
+  }
+  return false;
+}

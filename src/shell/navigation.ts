@@ -1,0 +1,62 @@
+/**
+ * The two screens, exactly one shown at a time, and the ways between them: forward through
+ * `showAppListScreen` (the app list's `showApps`), back through BACK and the back key.
+ */
+import { trackPageview } from '../platform/analytics';
+import { getBridge } from '../platform/bridge';
+
+/** The element that gets the focus again when the user comes back to the categories. */
+let returnFocus: HTMLElement | null = null;
+
+function page(id: 'page1' | 'page2'): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The screen "${id}" is missing from the page.`);
+  return found;
+}
+
+/**
+ * Panes lose their scroll offset while their screen is out of the layout, so each pane's
+ * offset is kept on hiding and put back on showing: a screen comes back as it was left.
+ */
+const keptOffsets = new WeakMap<Element, { left: number; top: number }>();
+
+function hideScreen(screen: HTMLElement): void {
+  for (const pane of screen.querySelectorAll('.scroller')) {
+    keptOffsets.set(pane, { left: pane.scrollLeft, top: pane.scrollTop });
+  }
+  screen.hidden = true;
+}
+
+function showScreen(screen: HTMLElement): void {
+  screen.hidden = false;
+  for (const pane of screen.querySelectorAll('.scroller')) {
+    const kept = keptOffsets.get(pane);
+    if (kept) pane.scrollTo({ left: kept.left, top: kept.top, behavior: 'instant' });
+  }
+}
+
+/** Whether the App list screen is the one shown; the back key decides on it. */
+export function isAppListShown(): boolean {
+  return !page('page2').hidden;
+}
+
+/** Hides the Category screen and shows the App list screen; `from` gets the focus on return. */
+export function showAppListScreen(from?: HTMLElement | null): void {
+  returnFocus = from ?? null;
+  hideScreen(page('page1'));
+  showScreen(page('page2'));
+}
+
+/** Back to the Category screen, as it was left; the App list keeps its content, hidden. */
+export function goBack(): void {
+  hideScreen(page('page2'));
+  showScreen(page('page1'));
+  if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  trackPageview('index.html?backToMain');
+}
+
+/** The phone's back key: back to the categories, or, on the Category screen, the app ends. */
+export function onBackKeyDown(): void {
+  if (isAppListShown()) goBack();
+  else getBridge().exitApp();
+}

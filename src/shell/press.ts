@@ -1,0 +1,66 @@
+/**
+ * Controls that act the moment the finger comes down (BACK, the footer link, MORE). The click
+ * that the same touch produces afterwards must do nothing: not open a link a second time, and
+ * not reach whatever the press revealed under the finger (BACK uncovers a category row).
+ * A keyboard or screen-reader activation has no press before its click, so the click acts.
+ */
+
+/** Set by a press that acted, until its click arrives or another press begins. */
+let pressPending = false;
+let guarding = false;
+
+function guardFollowingClick(): void {
+  if (guarding) return;
+  guarding = true;
+  // Capture on the window sees every press and click before any element does.
+  window.addEventListener('pointerdown', () => (pressPending = false), { capture: true });
+  window.addEventListener(
+    'click',
+    (event) => {
+      if (!pressPending) return;
+      pressPending = false;
+      // A click with no pointer behind it (detail 0) is a keyboard activation of its own.
+      if (event.detail === 0) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
+}
+
+/** Whether a pointer press starts an activation: touch, pen, or the main mouse button. */
+function isActivatingPress(event: PointerEvent): boolean {
+  return event.isPrimary && event.button === 0;
+}
+
+type PressAction = (event: Event, control: HTMLElement) => void;
+
+/** The control the event reached: the root itself, or the root's descendant matching `selector`. */
+function controlOf(root: HTMLElement, event: Event, selector?: string): HTMLElement | null {
+  if (!selector) return root;
+  const target = event.target;
+  if (!(target instanceof Element)) return null;
+  const control = target.closest<HTMLElement>(selector);
+  return control && root.contains(control) ? control : null;
+}
+
+/**
+ * Runs the action when a press starts on the element, or on a keyboard activation of it.
+ * With a selector, one listener on `root` serves every control inside it that matches.
+ */
+export function onPress(root: HTMLElement, action: PressAction, selector?: string): void {
+  guardFollowingClick();
+  root.addEventListener('pointerdown', (event) => {
+    const control = controlOf(root, event, selector);
+    if (!control || !isActivatingPress(event)) return;
+    pressPending = true;
+    action(event, control);
+  });
+  root.addEventListener('click', (event) => {
+    const control = controlOf(root, event, selector);
+    if (!control) return;
+    // Reached only by a click that no press has claimed: the press path opens links itself.
+    event.preventDefault();
+    action(event, control);
+  });
+}
