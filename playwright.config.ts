@@ -2,6 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './tests/e2e/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 4873);
+// The build the tests run against: another folder lets several builds be tested side by side.
+const dist = process.env.E2E_DIST ?? 'dist';
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -23,7 +25,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `node scripts/serve.mjs --port ${port} --quiet`,
+    command: `node scripts/serve.mjs --port ${port} --dir ${dist} --quiet`,
     url: `http://127.0.0.1:${port}/collect/log`,
     reuseExistingServer: false,
     timeout: 30_000,
