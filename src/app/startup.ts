@@ -70,7 +70,21 @@ export function initialQueryDB(tx: SqlTransaction): void {
   tx.executeSql('SELECT * FROM Printers ORDER BY paorder ASC', [], loadPrintersSuccess);
 }
 
-/** The printers' result; the counts follow in the same transaction, for all printers. */
-export function loadPrintersSuccess(tx: SqlTransaction, _result: SqlResultSet): void {
+type PrintersHandler = (result: SqlResultSet) => void;
+
+/** Where the printers' result goes: the printer picker, bound by the app's entry. */
+let showPrinters: PrintersHandler = () => {};
+
+/** Names the screen that receives the start-up display's printers, in `paorder`. */
+export function bindPrintersHandler(handler: PrintersHandler): void {
+  showPrinters = handler;
+}
+
+/**
+ * The printers' result fills the printer picker; the counts follow in the same transaction,
+ * for all printers.
+ */
+export function loadPrintersSuccess(tx: SqlTransaction, result: SqlResultSet): void {
+  showPrinters(result);
   queryAllCategories(tx, 0);
 }

@@ -17,6 +17,7 @@ import { openCatalogueStore } from '../store/open';
 import { queryAllCategories, queryCategories } from '../store/queries';
 import { showApps } from './appListScreen';
 import { categoryRow, rowOfEvent } from './categoryView';
+import { showCountedPrinter } from './printerLine';
 
 /** The rows of the next render: the summary row, then the category rows. */
 export let categoryList: HTMLLIElement[] = [];
@@ -41,6 +42,7 @@ export function loadCategoriesSuccess(_tx: SqlTransaction, result: SqlResultSet)
     categoryList.push(categoryRow(Number(row.id), row.title, row.countApps));
   }
   rowList().replaceChildren(...categoryList);
+  showCountedPrinter(selection.holdPrinterId);
   // The scroller measures the new rows once this handler has returned.
   setTimeout(() => {
     myScrollCats().refresh();

@@ -1,0 +1,153 @@
+/**
+ * The printer picker: three family tabs over a strip of the chosen family's printers, with
+ * "All printers" first. A tap on a printer narrows the counts to it (`selectPrinter`); the
+ * family lists in the page hold the printers of each family, read once at start-up.
+ */
+import { selection } from '../app/selection';
+import type { SqlResultSet } from '../platform/sql/types';
+import { stripContent } from '../shell/frame';
+import type { PrinterFamily } from '../store/types';
+import { selectListItem, selectPrinter, selectPrinterCategory } from './categoryScreen';
+import {
+  allPrintersTitle,
+  printerTitle,
+  rememberPrinterTitles,
+  showCountedPrinter,
+} from './printerLine';
+
+export const families: readonly PrinterFamily[] = ['Brindel', 'Maveno', 'Tonmira'];
+
+function familyList(family: PrinterFamily): HTMLElement | null {
+  return document.getElementById(`family${family}`);
+}
+
+function tabs(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>('#topnav [role="tab"]')];
+}
+
+const isFamily = (value: unknown): value is PrinterFamily =>
+  families.includes(value as PrinterFamily);
+
+/** The family of the selected tab: the page marks one from the start. */
+function chosenFamily(): PrinterFamily {
+  const family = tabs().find((tab) => tab.getAttribute('aria-selected') === 'true')?.dataset.family;
+  return isFamily(family) ? family : 'Brindel';
+}
+
+/**
+ * The start-up display's printers, in `paorder`: each family list gets its printers, and the
+ * strip shows the family of the chosen tab.
+ */
+export function fillFamilyLists(result: SqlResultSet): void {
+  const printers = Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+  rememberPrinterTitles(printers);
+
+  const members = new Map<PrinterFamily, HTMLLIElement[]>(families.map((family) => [family, []]));
+  for (const printer of printers) {
+    // A printer of a family the picker has no tab for cannot be reached, so it is left out.
+    if (!isFamily(printer.type)) continue;
+    const item = document.createElement('li');
+    item.dataset.printerId = String(Number(printer.id));
+    item.textContent = printerTitle(Number(printer.id));
+    members.get(printer.type)?.push(item);
+  }
+  for (const [family, items] of members) familyList(family)?.replaceChildren(...items);
+
+  showFamily(chosenFamily());
+  showCountedPrinter(selection.holdPrinterId);
+}
+
+/** A strip item: the list item the strip scrolls to, holding the printer's button. */
+function stripItem(printerId: number, title: string): HTMLLIElement {
+  const item = document.createElement('li');
+  item.id = `printer${printerId}`;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'printerButton';
+  button.dataset.printerId = String(printerId);
+  button.textContent = title;
+  item.append(button);
+  return item;
+}
+
+/** Marks the item of the chosen printer, for the eye ("active") and for screen readers. */
+function markChosen(printerId: number): void {
+  const chosen = document.getElementById(`printer${printerId}`);
+  if (chosen) selectListItem(chosen);
+  else for (const item of stripContent().querySelectorAll('li')) item.removeAttribute('class');
+  for (const button of stripContent().querySelectorAll<HTMLButtonElement>('.printerButton')) {
+    button.setAttribute('aria-pressed', String(Number(button.dataset.printerId) === printerId));
+  }
+}
+
+/** Shows one family's printers in the strip, from its start. */
+export function showFamily(family: PrinterFamily): void {
+  const members = [
+    ...(familyList(family)?.querySelectorAll<HTMLElement>('li[data-printer-id]') ?? []),
+  ];
+  stripContent().replaceChildren(
+    stripItem(0, allPrintersTitle),
+    ...members.map((member) => stripItem(Number(member.dataset.printerId), member.textContent)),
+  );
+  markChosen(selection.holdPrinterId);
+  selectPrinterCategory(family);
+}
+
+/** Makes `tab` the chosen tab: marked, selected, the one the Tab key reaches, its family shown. */
+function chooseTab(tab: HTMLButtonElement): void {
+  const family = tab.dataset.family;
+  if (!isFamily(family)) return;
+  const item = tab.closest('li');
+  if (item) selectListItem(item);
+  for (const other of tabs()) {
+    const chosen = other === tab;
+    other.setAttribute('aria-selected', String(chosen));
+    other.tabIndex = chosen ? 0 : -1;
+  }
+  document.getElementById('subnav')?.setAttribute('aria-labelledby', tab.id);
+  showFamily(family);
+}
+
+/** The tab the arrow keys, Home and End move to from `current`, wrapping at the ends. */
+function tabAfterKey(key: string, current: number, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+  }
+  return undefined;
+}
+
+/** The tabs choose a family (tap, Enter, Space, arrows); a printer's button narrows to it. */
+export function bindPicker(): void {
+  const tablist = document.getElementById('topnav');
+  tablist?.addEventListener('click', (event) => {
+    const tab = event.target instanceof Element ? event.target.closest('[role="tab"]') : null;
+    if (tab instanceof HTMLButtonElement) chooseTab(tab);
+  });
+  tablist?.addEventListener('keydown', (event) => {
+    const all = tabs();
+    const current = all.findIndex((tab) => tab === document.activeElement);
+    if (current === -1) return;
+    const next = tabAfterKey(event.key, current, all.length);
+    if (next === undefined) return;
+    const tab = all[next];
+    if (!tab) return;
+    event.preventDefault();
+    tab.focus();
+    chooseTab(tab);
+  });
+
+  stripContent().addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('.printerButton') : null;
+    if (!(button instanceof HTMLButtonElement)) return;
+    const printerId = Number(button.dataset.printerId);
+    selectPrinter(printerId);
+    markChosen(printerId);
+  });
+}
