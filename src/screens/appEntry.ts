@@ -24,6 +24,7 @@ function image(src: string, className: string, width: number, height: number): H
 
 const icon = (row: SqlRow) => {
   const img = image(`img/appImg/${String(row.icon)}`, 'appIcon', 83, 64);
+  img.alt = displayText(row.title);
   // Off-screen icons wait until the list is scrolled to them.
   img.loading = 'lazy';
   return img;
