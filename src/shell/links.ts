@@ -47,6 +47,14 @@ function eventBeingHandled(): Event | undefined {
   return (window as { event?: Event }).event;
 }
 
+function setIfWritable(event: Event, flag: 'cancelBubble' | 'returnValue', value: boolean): void {
+  try {
+    (event as unknown as Record<typeof flag, boolean>)[flag] = value;
+  } catch {
+    // read-only on this event
+  }
+}
+
 /**
  * Keeps the event (or, without one, the event being handled) from the elements around its
  * target and cancels its default action, by every means the event has.
@@ -57,9 +65,10 @@ export function cancelBubbling(event?: Event): false {
     target.stopPropagation();
     target.stopImmediatePropagation();
     target.preventDefault();
-    // The legacy flags, for web views that still read them.
-    target.cancelBubble = true;
-    (target as { returnValue?: boolean }).returnValue = false;
+    // The legacy flags, for web views that still read them. Where an event has them read-only
+    // the calls above have done the work, and the caller must still go on.
+    setIfWritable(target, 'cancelBubble', true);
+    setIfWritable(target, 'returnValue', false);
   }
   return false;
 }

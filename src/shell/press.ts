@@ -54,6 +54,9 @@ export function onPress(root: HTMLElement, action: PressAction, selector?: strin
     const control = controlOf(root, event, selector);
     if (!control || !isActivatingPress(event)) return;
     pressPending = true;
+    // Without this the press's mouse events would follow and move the focus to whatever is
+    // under the finger by then, taking it from the row that BACK has just given it to.
+    event.preventDefault();
     action(event, control);
   });
   root.addEventListener('click', (event) => {
