@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScroller } from './scroller';
+
+function paneWithItems(): HTMLElement {
+  const pane = document.createElement('div');
+  pane.id = 'pane';
+  const list = document.createElement('ul');
+  for (const id of ['first', 'second']) {
+    const item = document.createElement('li');
+    item.id = id;
+    list.append(item);
+  }
+  pane.append(list);
+  document.body.replaceChildren(pane);
+  return pane;
+}
+
+/** Lays out the pane at the top of the page and its item `id` 120 px down and 40 px right. */
+function placeItem(pane: HTMLElement, id: string): void {
+  vi.spyOn(pane, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 300, 200));
+  vi.spyOn(document.getElementById(id)!, 'getBoundingClientRect').mockReturnValue(
+    new DOMRect(40, 120, 100, 44),
+  );
+}
+
+function preferReducedMotion(reduce: boolean): void {
+  vi.spyOn(window, 'matchMedia').mockImplementation(
+    (query) => ({ matches: reduce && query.includes('reduce'), media: query }) as MediaQueryList,
+  );
+}
+
+let pane: HTMLElement;
+beforeEach(() => {
+  pane = paneWithItems();
+});
+
+describe('scrolling a pane', () => {
+  it.each([
+    [200, false, 'smooth'],
+    [0, false, 'instant'],
+    [200, true, 'instant'],
+  ] as const)('over %i ms with reduced motion %s scrolls %s', (ms, reduce, behavior) => {
+    preferReducedMotion(reduce);
+    const scrollTo = vi.spyOn(pane, 'scrollTo');
+    createScroller('pane').scrollTo(0, 30, ms);
+    expect(scrollTo).toHaveBeenCalledWith({ left: 0, top: 30, behavior });
+  });
+
+  it('brings an item, by id or by element, to the top-left corner', () => {
+    preferReducedMotion(false);
+    placeItem(pane, 'second');
+    const scrollTo = vi.spyOn(pane, 'scrollTo');
+    const scroller = createScroller('pane');
+    scroller.scrollToElement('second', 200);
+    scroller.scrollToElement(document.getElementById('second')!, 0);
+    expect(scrollTo.mock.calls).toEqual([
+      [{ left: 40, top: 120, behavior: 'smooth' }],
+      [{ left: 40, top: 120, behavior: 'instant' }],
+    ]);
+  });
+
+  it('does nothing for an item that is not there, or not in the pane', () => {
+    const outside = document.createElement('li');
+    outside.id = 'outside';
+    document.body.append(outside);
+    const scrollTo = vi.spyOn(pane, 'scrollTo');
+    const scroller = createScroller('pane');
+    scroller.scrollToElement('printer99', 200);
+    scroller.scrollToElement('outside', 200);
+    scroller.scrollToElement(pane, 200);
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  it('refuses a pane that the page lacks', () => {
+    expect(() => createScroller('missing')).toThrow('No pane "missing"');
+  });
+});
