@@ -1,0 +1,314 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startServer } from '../../scripts/serve.mjs';
+
+const catalogueIcons = new Set(
+  (JSON.parse(readFileSync('src/store/data/printApps.json', 'utf8')) as { icon: string }[]).map(
+    (app) => app.icon,
+  ),
+);
+const otherIcons = readdirSync('public/img/appImg')
+  .filter((name) => !catalogueIcons.has(name))
+  .sort();
+
+/** Resolves once the app's service worker is active and controls the page. */
+async function underWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const container = navigator.serviceWorker;
+    await container.ready;
+    if (container.controller) return;
+    await new Promise((resolve) =>
+      container.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
+async function firstVisit(page: Page, address = './'): Promise<void> {
+  await page.goto(address);
+  await expect(page.locator('#catList')).toContainText('VIEW ALL (62)');
+  await underWorker(page);
+}
+
+/** Loads an image by address in the page; its width and height, or 0s when it did not load. */
+function imageSize(page: Page, src: string): Promise<[number, number]> {
+  return page.evaluate(
+    (address) =>
+      new Promise<[number, number]>((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => resolve([0, 0]);
+        image.src = address;
+      }),
+    src,
+  );
+}
+
+/** Loads an image by address in the page; its width, or 0 when it did not load. */
+async function imageWidth(page: Page, src: string): Promise<number> {
+  return (await imageSize(page, src))[0];
+}
+
+test('after one online visit, a new page with the network off shows and browses the catalogue', async ({
+  context,
+  page,
+}) => {
+  await firstVisit(page);
+  await page.close();
+
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  const alerts: string[] = [];
+  offline.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await offline.goto('./');
+
+  const catList = offline.locator('#catList');
+  await expect(catList.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+  await expect(
+    catList.getByRole('button', { name: /^(?!VIEW ALL)[A-Z][A-Z &]* \(\d+\)$/ }),
+  ).toHaveCount(20);
+
+  await catList.getByRole('button', { name: 'BUSINESS (3)', exact: true }).tap();
+  const list = offline.locator('#appList');
+  await expect(list.locator('[id^="close"]')).toHaveCount(3);
+  const icon = list.locator('[id^="close"] img').first();
+  await expect
+    .poll(() => icon.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+    .toBeGreaterThan(0);
+
+  // The expanded twin holds MORE; without a network it must say so and stay on the page.
+  // The emulation reports navigator.onLine as true in a document loaded while offline, so the
+  // network is switched on and off again for the page to learn that it is offline.
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await expect.poll(() => offline.evaluate(() => navigator.onLine)).toBe(false);
+  await list.locator('[id^="close"]').first().tap();
+  await list.locator('[id^="open"]').first().locator('a.moreButton').tap();
+  await expect.poll(() => alerts).toEqual(['No network connection.  Please try again later.']);
+  await offline.locator('footer a.infoLink').tap();
+  await expect
+    .poll(() => alerts)
+    .toEqual([
+      'No network connection.  Please try again later.',
+      'No network connection.  Please try again later.',
+    ]);
+  expect(context.pages()).toHaveLength(1);
+  expect(new URL(offline.url()).host).toBe(new URL(test.info().project.use.baseURL!).host);
+});
+
+test('the page links a manifest that lets it be installed as QUENDARA', async ({ page }) => {
+  await page.goto('./');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const address = new URL(href!, page.url());
+  const manifest = (await (await page.request.get(address.href)).json()) as {
+    name: string;
+    display: string;
+    theme_color: string;
+    start_url: string;
+    icons: { src: string; sizes: string; type: string; purpose?: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'QUENDARA', display: 'standalone' });
+  expect(manifest.theme_color).toBe(
+    await page.locator('meta[name="theme-color"]').getAttribute('content'),
+  );
+  expect(new URL(manifest.start_url, address).href).toBe(new URL('./', page.url()).href);
+  // Installing needs a 192 and a 512 pixel picture; each icon is what the manifest says it is.
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(
+    expect.arrayContaining(['192x192', '512x512']),
+  );
+  for (const icon of manifest.icons) {
+    const src = new URL(icon.src, address).href;
+    const response = await page.request.get(src);
+    expect(response.status(), src).toBe(200);
+    expect(response.headers()['content-type'], src).toContain(icon.type);
+    if (icon.sizes === 'any') continue;
+    expect(`${await imageSize(page, src)}`, src).toBe(icon.sizes.replace('x', ','));
+  }
+});
+
+test('the worker precaches the shell, the store and exactly the icons the catalogue names', async ({
+  page,
+}) => {
+  await firstVisit(page);
+  const cached = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.includes('precache')) continue;
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+
+  const icons = cached.filter((path) => path.startsWith('/img/appImg/'));
+  expect(new Set(icons.map((path) => path.slice('/img/appImg/'.length)))).toEqual(catalogueIcons);
+  expect(icons).toHaveLength(catalogueIcons.size);
+  expect(cached).toContain('/index.html');
+  expect(cached).toContain('/manifest.webmanifest');
+  expect(cached.some((path) => /^\/assets\/.+\.wasm$/.test(path))).toBe(true);
+  expect(cached.some((path) => /^\/assets\/.+\.css$/.test(path))).toBe(true);
+  expect(cached.filter((path) => path.startsWith('/probe/'))).toEqual([]);
+});
+
+test('an icon outside the catalogue is kept once shown, and only then served offline', async ({
+  context,
+  page,
+}) => {
+  expect(otherIcons.length).toBeGreaterThan(1);
+  const [shown, neverShown] = otherIcons as [string, string];
+  await firstVisit(page);
+  expect(await imageWidth(page, `img/appImg/${shown}`)).toBeGreaterThan(0);
+
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  await offline.goto('./');
+  await expect(offline.locator('#catList')).toContainText('VIEW ALL (62)');
+  expect(await imageWidth(offline, `img/appImg/${shown}`)).toBeGreaterThan(0);
+  expect(await imageWidth(offline, `img/appImg/${neverShown}`)).toBe(0);
+});
+
+/** Replaces the first match of `pattern` in a build's text file, and insists that there is one. */
+function edit(file: string, pattern: string | RegExp, replacement: string): void {
+  const text = readFileSync(file, 'utf8');
+  const changed = text.replace(pattern, replacement);
+  if (changed === text) throw new Error(`${file} has no ${String(pattern)} to change`);
+  writeFileSync(file, changed);
+}
+
+/**
+ * Turns a copy of a build into the next build, as a rebuild with changed code and icons would
+ * make it: a page and main bundle under new names that mark themselves, one off-catalogue icon
+ * with another picture, and a worker whose precache and icon cache follow.
+ */
+function makeNextBuild(dir: string, icon: string, picture: Buffer): void {
+  const page = join(dir, 'index.html');
+  const bundle = /assets\/index-[\w-]+\.js/.exec(readFileSync(page, 'utf8'))![0];
+  const nextBundle = bundle.replace(/\.js$/, 'next.js');
+  // A marker that only the new bundle sets: a page that shows it ran the new code.
+  writeFileSync(
+    join(dir, nextBundle),
+    `${readFileSync(join(dir, bundle), 'utf8')}\ndocument.documentElement.dataset.bundle = 'next';\n`,
+  );
+  rmSync(join(dir, bundle));
+  edit(page, bundle, nextBundle);
+  edit(page, '<html lang="en">', '<html lang="en" data-page="next">');
+  writeFileSync(join(dir, 'img/appImg', icon), picture);
+
+  const worker = join(dir, 'sw.js');
+  const revision = createHash('md5').update(readFileSync(page)).digest('hex');
+  edit(
+    worker,
+    /\{url:"index\.html",revision:"[0-9a-f]+"\}/,
+    `{url:"index.html",revision:"${revision}"}`,
+  );
+  edit(worker, `"${bundle}"`, `"${nextBundle}"`);
+  const [cleanup, cleanupHash] = /sw-icon-cleanup(-[0-9a-f]+)?\.js/.exec(
+    readFileSync(worker, 'utf8'),
+  )!;
+  const iconCache = /quendara-app-icons-[0-9a-f]+/.exec(readFileSync(worker, 'utf8'))![0];
+  const nextCache = 'quendara-app-icons-0000000next';
+  // A build names the cleanup script after its content, or by one fixed name if it does not.
+  const nextCleanup = cleanupHash ? 'sw-icon-cleanup-0000next.js' : cleanup;
+  writeFileSync(
+    join(dir, nextCleanup),
+    readFileSync(join(dir, cleanup), 'utf8').replace(iconCache, nextCache),
+  );
+  if (nextCleanup !== cleanup) {
+    rmSync(join(dir, cleanup));
+    edit(worker, cleanup, nextCleanup);
+  }
+  edit(worker, iconCache, nextCache);
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The SHA-256 of a file as the page gets it (through its worker, if one controls it). */
+function fetchedHash(page: Page, src: string): Promise<string> {
+  return page.evaluate(async (address) => {
+    const bytes = await (await fetch(address)).arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  }, src);
+}
+
+test('a new build takes over at the next start, whole, and then starts offline', async ({
+  context,
+}) => {
+  const [icon, other] = otherIcons as [string, string];
+  const picture = readFileSync(join('public/img/appImg', other));
+  expect(sha256(picture)).not.toBe(sha256(readFileSync(join('public/img/appImg', icon))));
+  const work = mkdtempSync(join(tmpdir(), 'quendara-takeover-'));
+  const [oldBuild, newBuild] = [join(work, 'old'), join(work, 'new')];
+  cpSync(process.env.E2E_DIST ?? 'dist', oldBuild, { recursive: true });
+  cpSync(oldBuild, newBuild, { recursive: true });
+  makeNextBuild(newBuild, icon, picture);
+
+  // Each page load reports which page and which bundle it got: a mix would show one without
+  // the other.
+  await context.addInitScript(() =>
+    window.addEventListener('load', () => {
+      const { page = 'old', bundle = 'old' } = document.documentElement.dataset;
+      console.log(`build page=${page} bundle=${bundle}`);
+    }),
+  );
+  const loads: string[] = [];
+  context.on('console', (message) => {
+    if (message.text().startsWith('build ')) loads.push(message.text());
+  });
+
+  let server = await startServer({ port: 0, dir: oldBuild, quiet: true });
+  try {
+    const first = await context.newPage();
+    await firstVisit(first, server.url);
+    expect(await imageWidth(first, `img/appImg/${icon}`)).toBeGreaterThan(0);
+    await first.close();
+
+    // The server now has the new build only, on the same origin.
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    server = await startServer({ port, dir: newBuild, quiet: true });
+
+    const next = await context.newPage();
+    await next.goto(server.url);
+    // Nothing is done on the page: it starts on the old build, which makes way for the new.
+    await expect(next.locator('html')).toHaveAttribute('data-page', 'next');
+    await expect(next.locator('html')).toHaveAttribute('data-bundle', 'next');
+    await expect(next.locator('#catList')).toContainText('VIEW ALL (62)');
+    expect(
+      loads.every((load) => /page=(\w+) bundle=\1$/.test(load)),
+      loads.join('; '),
+    ).toBe(true);
+    expect(loads.at(-1)).toBe('build page=next bundle=next');
+
+    const cached = await next.evaluate(async () => {
+      const names = await caches.keys();
+      const entries: string[] = [];
+      for (const name of names.filter((key) => key.includes('precache'))) {
+        for (const request of await (await caches.open(name)).keys()) {
+          entries.push(new URL(request.url).pathname);
+        }
+      }
+      return { names, entries };
+    });
+    const bundles = cached.entries.filter((path) => /^\/assets\/index-.+\.js$/.test(path));
+    expect(bundles).toEqual([expect.stringMatching(/next\.js$/)]);
+    expect(cached.names.filter((name) => name.startsWith('quendara-app-icons-'))).toEqual([]);
+    // The icon the old build kept is not shown again: the page gets the new build's picture.
+    expect(await fetchedHash(next, `img/appImg/${icon}`)).toBe(sha256(picture));
+    await next.close();
+
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await offline.goto(server.url);
+    await expect(offline.locator('html')).toHaveAttribute('data-page', 'next');
+    await expect(offline.locator('#catList')).toContainText('VIEW ALL (62)');
+  } finally {
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+});
