@@ -5,15 +5,7 @@
  * information onto the same names. Any other text is a kind the app does not know.
  */
 export type ConnectionType =
-  | 'unknown'
-  | 'ethernet'
-  | 'wifi'
-  | '2g'
-  | '3g'
-  | '4g'
-  | '5g'
-  | 'cellular'
-  | 'none';
+  'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'cellular' | 'none';
 
 export interface PhoneBridge {
   /** Runs the handler once the device is ready (at once if it already is). */
