@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { selection } from '../app/selection';
 import type { SqlResultSet, SqlRow } from '../platform/sql/types';
 import { load } from '../shell/frame';
+import { loadPage } from '../shell/test-support';
 import printers from '../store/data/printers.json';
 import { selectPrinter } from './categoryScreen';
 import { bindPicker, fillFamilyLists } from './picker';
@@ -14,8 +13,6 @@ vi.mock('./categoryScreen', async (importActual) => ({
   ...(await importActual<typeof import('./categoryScreen')>()),
   selectPrinter: vi.fn(),
 }));
-
-const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 
 function resultOf(rows: SqlRow[]): SqlResultSet {
   return {
@@ -42,8 +39,7 @@ function familyIds(family: string): string[] {
 }
 
 beforeEach(() => {
-  const parsed = new DOMParser().parseFromString(page, 'text/html');
-  document.body.replaceWith(document.importNode(parsed.body, true));
+  loadPage();
   selection.holdPrinterId = 0;
   vi.mocked(selectPrinter).mockClear();
   load();
