@@ -36,9 +36,9 @@ async function start(): Promise<Executor> {
   const database = (name: string): SqliteDb => {
     let db = databases.get(name);
     if (!db) {
-      db = pool
-        ? openPersistent(sqlite3, pool, `/${name}.sqlite3`)
-        : new sqlite3.oo1.DB(':memory:');
+      db =
+        (pool && openPersistent(sqlite3, pool, `/${name}.sqlite3`)) ||
+        new sqlite3.oo1.DB(':memory:');
       databases.set(name, db);
     }
     return db;
@@ -60,20 +60,41 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefi
 
 /**
  * Opens a database file, replacing it with an empty one if SQLite finds it is not a database
- * or is corrupt: the catalogue is derived data, and the next start seeds it again.
+ * or is damaged anywhere: the catalogue is derived data, and the next start seeds it again.
+ * A file that cannot be used at all (it cannot be read, say) gives nothing: this launch then
+ * works in memory, as without the pool, and leaves the file for the next.
  */
-function openPersistent(sqlite3: Sqlite3Static, pool: SAHPoolUtil, file: string): SqliteDb {
-  const db = new pool.OpfsSAHPoolDb(file);
+function openPersistent(
+  sqlite3: Sqlite3Static,
+  pool: SAHPoolUtil,
+  file: string,
+): SqliteDb | undefined {
+  let db: SqliteDb | undefined;
   try {
-    db.exec('SELECT count(*) FROM sqlite_master');
-    return db;
-  } catch (error) {
-    const code = sqlite3.capi.sqlite3_extended_errcode(db.pointer!) & 0xff;
-    const damaged = code === sqlite3.capi.SQLITE_NOTADB || code === sqlite3.capi.SQLITE_CORRUPT;
-    if (!damaged) throw error;
+    db = new pool.OpfsSAHPoolDb(file);
+    if (sound(sqlite3, db)) return db;
     db.close();
+    db = undefined;
     pool.unlink(file);
     return new pool.OpfsSAHPoolDb(file);
+  } catch {
+    db?.close();
+    return undefined;
+  }
+}
+
+/**
+ * Whether every page of the file reads as it should. A damaged page that no start-up statement
+ * reads would otherwise stay, and fail the seed's drop or a later list; the check reads the
+ * whole store, which is small.
+ */
+function sound(sqlite3: Sqlite3Static, db: SqliteDb): boolean {
+  try {
+    return db.selectValues('PRAGMA quick_check').join('\n') === 'ok';
+  } catch (error) {
+    const code = sqlite3.capi.sqlite3_extended_errcode(db.pointer!) & 0xff;
+    if (code === sqlite3.capi.SQLITE_NOTADB || code === sqlite3.capi.SQLITE_CORRUPT) return false;
+    throw error;
   }
 }
 

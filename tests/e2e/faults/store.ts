@@ -1,0 +1,304 @@
+/**
+ * Helpers for the fault tests: launches of the app that a test can watch, stop or break, and a
+ * look at what the persistent store holds between launches.
+ */
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+
+/** The rows each table holds once the shipped catalogue has been written. */
+export const seededCounts = {
+  PrintAppsVersion: 1,
+  PrintApps: 62,
+  Printers: 33,
+  PrintersCaps: 106,
+  Categories: 21,
+  AppsCats: 64,
+  AppsCaps: 62,
+};
+
+/** What one launch showed and sent: its alerts and its page views. */
+export interface Launch {
+  page: Page;
+  alerts: string[];
+  /** The page views this page recorded and sent, by path, in the order they went out. */
+  pageViews: string[];
+}
+
+/**
+ * Runs in the store's worker before the worker's own code. From the seed's first statement on,
+ * it lists every statement SQLite runs and every write, flush and truncation of a store file;
+ * when the list reaches `stopAt` entries it blocks the worker on a request that the test never
+ * answers, just before that step runs, so the test can close the page there.
+ */
+export function storeWorkerHook(stopAt: number): void {
+  const events: string[] = [];
+  Object.assign(globalThis, { storeEvents: events });
+  let counting = false;
+  const note = (event: string) => {
+    if (!counting) return;
+    events.push(event);
+    if (events.length !== stopAt) return;
+    const request = new XMLHttpRequest();
+    request.open('GET', `/store-stopped?at=${stopAt}`, false);
+    request.send();
+  };
+
+  const files = FileSystemSyncAccessHandle.prototype;
+  for (const method of ['write', 'flush', 'truncate'] as const) {
+    const original = files[method] as (...args: unknown[]) => unknown;
+    Object.defineProperty(files, method, {
+      value(this: FileSystemSyncAccessHandle, ...args: unknown[]) {
+        note(`file ${method}`);
+        return original.apply(this, args);
+      },
+    });
+  }
+
+  // SQLite's statements are seen where the wasm module's sqlite3_step is called.
+  type Instantiated = { module: WebAssembly.Module; instance: WebAssembly.Instance };
+  const decoder = new TextDecoder();
+  const withStepHook = (result: Instantiated, imports: WebAssembly.Imports): Instantiated => {
+    const exports = { ...result.instance.exports } as Record<string, unknown>;
+    const memory = (exports.memory ?? imports.env?.memory) as WebAssembly.Memory;
+    const step = exports.sqlite3_step as (stmt: number) => number;
+    const sqlOf = exports.sqlite3_sql as (stmt: number) => number;
+    exports.sqlite3_step = (stmt: number) => {
+      const text = new Uint8Array(memory.buffer, sqlOf(stmt), 60);
+      const end = text.indexOf(0);
+      const sql = decoder.decode(end < 0 ? text : text.subarray(0, end));
+      if (sql.startsWith('DROP TABLE')) counting = true;
+      note(`sql ${sql}`);
+      return step(stmt);
+    };
+    return { module: result.module, instance: { exports } as WebAssembly.Instance };
+  };
+  const streaming = WebAssembly.instantiateStreaming.bind(WebAssembly);
+  WebAssembly.instantiateStreaming = async (source, imports) =>
+    withStepHook(await streaming(source, imports), imports ?? {});
+}
+
+/**
+ * Runs in the store's worker before the worker's own code: every read of a store file's
+ * contents fails, as on a file the system can no longer read. The pool's own records still read.
+ */
+export function unreadableFilesHook(): void {
+  const files = FileSystemSyncAccessHandle.prototype;
+  const original = files.read;
+  Object.defineProperty(files, 'read', {
+    value(
+      this: FileSystemSyncAccessHandle,
+      buffer: AllowSharedBufferSource,
+      options?: FileSystemReadWriteOptions,
+    ) {
+      if ((options?.at ?? 0) >= 4096) throw new DOMException('Unreadable.', 'InvalidStateError');
+      return original.call(this, buffer, options);
+    },
+  });
+}
+
+export interface LaunchOptions {
+  /** Where the app is: its own build by default. */
+  path?: string;
+  /** Sets the page up before it loads. */
+  before?: (page: Page) => Promise<void>;
+  /** Stops the store worker at that step of the seed (see storeWorkerHook). */
+  stopAt?: number;
+  /** Makes the store's files unreadable (see unreadableFilesHook). */
+  unreadable?: boolean;
+}
+
+/** A new page of the app in `context`. */
+export async function launch(
+  context: BrowserContext,
+  options: LaunchOptions = {},
+): Promise<Launch & { stopped: Promise<void> }> {
+  const page = await context.newPage();
+  await options.before?.(page);
+  const alerts: string[] = [];
+  const pageViews: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/collect')) return;
+    pageViews.push(new URLSearchParams(request.postData() ?? '').get('dp') ?? '');
+  });
+  let stopped: () => void = () => {};
+  const reached = new Promise<void>((resolve) => (stopped = resolve));
+  const preludes: string[] = [];
+  if (options.stopAt !== undefined) {
+    preludes.push(`(${storeWorkerHook.toString()})(${options.stopAt});`);
+    // Never answered: the worker waits in its synchronous request until the page is closed.
+    await page.route('**/store-stopped*', () => stopped());
+  }
+  if (options.unreadable) preludes.push(`(${unreadableFilesHook.toString()})();`);
+  if (preludes.length > 0) {
+    await page.route('**/assets/worker-*.js', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${preludes.join('\n')}\n${await response.text()}` });
+    });
+  }
+  await page.goto(options.path ?? './', { waitUntil: 'commit' });
+  return { page, alerts, pageViews, stopped: reached };
+}
+
+/** The steps the store worker has listed since the seed began (see storeWorkerHook). */
+export async function storeEvents(page: Page): Promise<string[]> {
+  const [worker] = page.workers();
+  if (!worker) throw new Error('The page has no store worker.');
+  return worker.evaluate(() => (globalThis as unknown as { storeEvents: string[] }).storeEvents);
+}
+
+/** The category screen with the whole catalogue: VIEW ALL (62) and the 20 category rows. */
+export async function expectCatalogue(page: Page): Promise<void> {
+  const catList = page.locator('#catList');
+  await expect(catList.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+  await expect(
+    catList.getByRole('button', { name: /^(?!VIEW ALL)[A-Z][A-Z &]* \(\d+\)$/ }),
+  ).toHaveCount(20);
+}
+
+/** Resolves once every page view this launch recorded has reached the collector. */
+export async function analyticsSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('quendara.analytics.queue')))
+    .toBe('[]');
+}
+
+export interface StoreState {
+  /** Each table the store holds, with its row count. */
+  tables: Record<string, number>;
+  /** The rows of PrintAppsVersion, when it exists. */
+  versions: string[];
+  /** What SQLite's own check of the file says. */
+  check: string;
+}
+
+type ProbeOutcome =
+  { rows: Record<string, unknown>[][] } | { error: { code: number; message: string } };
+
+async function probeRun(
+  page: Page,
+  statements: [string, (string | number | null)[]?][],
+): Promise<Record<string, unknown>[][]> {
+  const outcome = await page.evaluate(
+    (s) =>
+      (window as unknown as { probe: { run(s: unknown): Promise<ProbeOutcome> } }).probe.run(s),
+    statements,
+  );
+  if ('error' in outcome) throw new Error(`The probe failed: ${outcome.error.message}`);
+  return outcome.rows;
+}
+
+/**
+ * Opens the store probe on the persistent store, once no app page holds it, and runs `use`
+ * there. The probe uses the app's own store engine, so it sees the same file the app does.
+ */
+export async function withProbe<T>(
+  context: BrowserContext,
+  use: (
+    run: (
+      statements: [string, (string | number | null)[]?][],
+    ) => Promise<Record<string, unknown>[][]>,
+  ) => Promise<T>,
+): Promise<T> {
+  const page = await context.newPage();
+  try {
+    // A worker of a page just closed may still hold the store for a moment.
+    await expect
+      .poll(
+        async () => {
+          await page.goto('probe/');
+          return page.evaluate(
+            () =>
+              (window as unknown as { probe: { persistent: Promise<boolean> } }).probe.persistent,
+          );
+        },
+        { intervals: [100, 250, 500] },
+      )
+      .toBe(true);
+    return await use((statements) => probeRun(page, statements));
+  } finally {
+    await page.close();
+  }
+}
+
+/** What the persistent store holds now: its tables and row counts, and the version rows. */
+export function storeState(context: BrowserContext): Promise<StoreState> {
+  return withProbe(context, async (run) => {
+    const [names = [], [check] = []] = await run([
+      ["SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"],
+      ['PRAGMA quick_check'],
+    ]);
+    const tableNames = names.map((row) => String(row.name));
+    const counts = await run(tableNames.map((name) => [`SELECT count(*) AS n FROM ${name}`]));
+    const versions = tableNames.includes('PrintAppsVersion')
+      ? ((await run([['SELECT version FROM PrintAppsVersion ORDER BY id']]))[0] ?? []).map((r) =>
+          String(r.version),
+        )
+      : [];
+    return {
+      tables: Object.fromEntries(tableNames.map((name, i) => [name, Number(counts[i]?.[0]?.n)])),
+      versions,
+      check: String(check?.quick_check),
+    };
+  });
+}
+
+/** Where garbage goes in the store's file in the pool: a range of bytes, given its size. */
+export type Damage = (fileSize: number) => { position: number; length: number };
+
+/** The pool keeps a 4096-byte record of its own before the database's bytes in each file. */
+export const poolRecordBytes = 4096;
+/** SQLite's page size in the app's store. */
+export const pageBytes = 4096;
+
+/** The store's database file in the pool, found by the path that the pool records for it. */
+async function storeFile(): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory();
+  const pool = await root.getDirectoryHandle('.quendara-store');
+  const folder = await pool.getDirectoryHandle('.opaque');
+  for await (const handle of folder.values()) {
+    if (handle.kind !== 'file') continue;
+    const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+    if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) === '/Database.sqlite3') {
+      return handle;
+    }
+  }
+  throw new Error('The pool holds no database file.');
+}
+
+/**
+ * Overwrites bytes of the store's database file, in the origin's private file system, with
+ * garbage (the same bytes on every run). No app page may be open: the app holds the file.
+ */
+export async function overwriteStoreFile(context: BrowserContext, damage: Damage): Promise<void> {
+  const page = await context.newPage();
+  try {
+    // Any page of the origin reaches its private file system; this one runs no app code.
+    await page.goto('collect/log');
+    await page.evaluate(`globalThis.storeFile = ${storeFile.toString()}`);
+    type Found = { storeFile: typeof storeFile };
+    const size = await page.evaluate(async () => {
+      const handle = await (globalThis as unknown as Found).storeFile();
+      return (await handle.getFile()).size;
+    });
+    const { position, length } = damage(size);
+    await page.evaluate(
+      async ({ position, length }) => {
+        let state = 20250101;
+        const garbage = Uint8Array.from({ length }, () => {
+          state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+          return state >>> 24;
+        });
+        const handle = await (globalThis as unknown as Found).storeFile();
+        const writable = await handle.createWritable({ keepExistingData: true });
+        await writable.write({ type: 'write', position, data: garbage });
+        await writable.close();
+      },
+      { position, length },
+    );
+  } finally {
+    await page.close();
+  }
+}
