@@ -1,0 +1,487 @@
+/**
+ * From the runs to the figures: medians, the start-up timeline read from the page's marks and
+ * the worker messages, the bytes of a first start, and the table that prints them.
+ */
+import type { AppRun, BaselineRun, StartRun } from './browser';
+import type { ChangeTiming, MessageNote } from './probe';
+import type { Served } from './served';
+import { phaseUse, threadSlices, topFunctions, traceOffset } from './trace';
+
+export function median(values: readonly number[]): number {
+  const known = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (known.length === 0) return Number.NaN;
+  const mid = Math.floor(known.length / 2);
+  return known.length % 2 ? known[mid]! : (known[mid - 1]! + known[mid]!) / 2;
+}
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  const known = values.filter((v) => Number.isFinite(v));
+  return { median: median(known), min: Math.min(...known), max: Math.max(...known) };
+}
+
+const seedFirstStatement = 'DROP TABLE IF EXISTS PrintAppsVersion';
+
+/** The transactions of a start, as the page's messages show them. */
+export interface StoreTimeline {
+  /** The worker's first message: SQLite is up and the store's file system installed. */
+  ready?: number;
+  persistent?: boolean;
+  /** Every request the page sent, up to the rows in the DOM. */
+  requestsToRows: number;
+  versionCheck?: { sent: number; answered: number };
+  seed?: { sent: number; answered: number; messagesOut: number; messagesIn: number };
+  display?: { sent: number; roundTrips: number };
+}
+
+/** Reads the seed and the display from the messages of one start. */
+export function storeTimeline(run: StartRun): StoreTimeline {
+  const { messages } = run;
+  const readyNote = messages.find((m) => m.kind === 'ready');
+  const outs = messages.filter((m) => m.dir === 'out');
+  const replyTo = (note: MessageNote) =>
+    messages.find((m) => m.dir === 'in' && m.id === note.id && m.kind !== 'ready');
+  const timeline: StoreTimeline = {
+    ready: readyNote?.at,
+    persistent: readyNote?.persistent,
+    requestsToRows: outs.filter((m) => m.at <= run.inDom).length,
+  };
+  const first = outs[0];
+  const firstReply = first && replyTo(first);
+  if (first && firstReply) timeline.versionCheck = { sent: first.at, answered: firstReply.at };
+
+  const seedIndex = messages.findIndex(
+    (m) => m.dir === 'out' && m.firstSql?.startsWith(seedFirstStatement),
+  );
+  let afterSeed = 0;
+  if (seedIndex >= 0) {
+    // The seed's transaction runs from its first batch to the first reply that ends it.
+    const end = messages.findIndex((m, i) => i > seedIndex && m.dir === 'in' && m.ended);
+    const inSeed = messages.slice(seedIndex, end + 1);
+    timeline.seed = {
+      sent: messages[seedIndex]!.at,
+      answered: messages[end]?.at ?? Number.NaN,
+      messagesOut: inSeed.filter((m) => m.dir === 'out').length,
+      messagesIn: inSeed.filter((m) => m.dir === 'in').length,
+    };
+    afterSeed = end + 1;
+  }
+  // The display is the transaction that reads the printers.
+  const display = messages.findIndex(
+    (m, i) => i >= afterSeed && m.dir === 'out' && /FROM Printers/i.test(m.firstSql ?? ''),
+  );
+  if (display >= 0) {
+    const toRows = messages
+      .slice(display)
+      .filter((m) => m.dir === 'out' && m.at <= run.inDom && m.kind === 'batch');
+    timeline.display = { sent: messages[display]!.at, roundTrips: toRows.length };
+  }
+  return timeline;
+}
+
+export interface ByteLine {
+  label: string;
+  files: number;
+  rawBytes: number;
+  sentBytes: number;
+}
+
+/** Store-worker scripts: SQLite's own JS, bundled with the small executor that drives it. */
+const isSqliteScript = (path: string) => /(^|\/)(worker|sqlite3)[^/]*\.js$/.test(path);
+const isServiceWorkerScript = (path: string) =>
+  /^(sw\.js|sw-[^/]*\.js|workbox-[^/]*\.js)$/.test(path);
+
+function sumLine(label: string, files: readonly Served[]): ByteLine {
+  return {
+    label,
+    files: files.length,
+    rawBytes: files.reduce((n, f) => n + f.rawBytes, 0),
+    sentBytes: files.reduce((n, f) => n + f.sentBytes, 0),
+  };
+}
+
+export interface FirstStartBytes {
+  /** Every response with a body, by kind of file. */
+  lines: ByteLine[];
+  /** The same responses by who asked for them. */
+  askers: ByteLine[];
+  total: ByteLine;
+  /** Each script outside SQLite once: the page's own and the service worker's. */
+  jsOutsideSqlite: ByteLine;
+  /** Files sent more than once (the page's copy and the service worker's). */
+  sentTwice: string[];
+}
+
+/** The bytes of a first start, by kind and by asker, as the server sent them. */
+export function firstStartBytes(run: StartRun): FirstStartBytes {
+  const files = run.served.filter((f) => f.status === 200);
+  const pick = (test: (f: Served) => boolean) => files.filter(test);
+  const js = pick((f) => f.kind === 'js');
+  const outside = js.filter((f) => !isSqliteScript(f.path));
+  const once = [...new Map(outside.map((f) => [f.path, f])).values()];
+  const counts = new Map<string, number>();
+  for (const f of files) counts.set(f.path, (counts.get(f.path) ?? 0) + 1);
+  return {
+    lines: [
+      sumLine(
+        'HTML',
+        pick((f) => f.kind === 'html'),
+      ),
+      sumLine(
+        'JS, page',
+        outside.filter((f) => !isServiceWorkerScript(f.path)),
+      ),
+      sumLine(
+        'JS, service worker',
+        outside.filter((f) => isServiceWorkerScript(f.path)),
+      ),
+      sumLine(
+        'JS, store worker (SQLite)',
+        js.filter((f) => isSqliteScript(f.path)),
+      ),
+      sumLine(
+        'CSS',
+        pick((f) => f.kind === 'css'),
+      ),
+      sumLine(
+        'wasm',
+        pick((f) => f.kind === 'wasm'),
+      ),
+      sumLine(
+        'images',
+        pick((f) => f.kind === 'image'),
+      ),
+      sumLine(
+        'other',
+        pick((f) => f.kind === 'other'),
+      ),
+    ].filter((line) => line.files > 0),
+    askers: (['page', 'store worker', 'service worker'] as const).map((by) =>
+      sumLine(
+        `asked by the ${by}`,
+        pick((f) => f.by === by),
+      ),
+    ),
+    total: sumLine('total', files),
+    jsOutsideSqlite: sumLine('JS outside SQLite, each file once', once),
+    sentTwice: [...counts].filter(([, n]) => n > 1).map(([path]) => path),
+  };
+}
+
+/** The marks of a start, each the median over the runs. */
+export function startMarks(runs: readonly StartRun[]): [string, number][] {
+  const timelines = runs.map(storeTimeline);
+  const at = (pick: (run: StartRun, t: StoreTimeline) => number | undefined) =>
+    median(runs.map((run, i) => pick(run, timelines[i]!) ?? Number.NaN));
+  const marks: [string, number][] = [
+    ['document received', at((r) => r.responseEnd)],
+    ["page's script fetched", at((r) => r.scriptFetched)],
+    ['worker created by the page', at((r) => r.workerCreated)],
+    ['worker running', at((r) => r.workerStart)],
+    ['wasm fetch started', at((r) => r.wasm?.start)],
+    ['wasm fetched', at((r) => r.wasm?.end)],
+    ['DOMContentLoaded', at((r) => r.domContentLoaded)],
+    ['first contentful paint', at((r) => r.firstContentfulPaint)],
+    ['load event (start-up waits for it)', at((r) => r.loadEvent)],
+    ['version check sent', at((_r, t) => t.versionCheck?.sent)],
+    ['worker ready (SQLite up, OPFS pool installed)', at((_r, t) => t.ready)],
+    ['version check answered (store opened)', at((_r, t) => t.versionCheck?.answered)],
+    ['seed sent', at((_r, t) => t.seed?.sent)],
+    ['seed committed, reply received', at((_r, t) => t.seed?.answered)],
+    ['display transaction sent', at((_r, t) => t.display?.sent)],
+    ['rows in the DOM', at((r) => r.inDom)],
+    ['rows on screen', at((r) => r.shown)],
+  ];
+  return marks.filter(([, value]) => Number.isFinite(value)).sort((a, b) => a[1] - b[1]);
+}
+
+export interface TapSteps {
+  total: Spread;
+  steps: [string, number][];
+  messagesOut: number;
+}
+
+type Moment = 'lifted' | 'click' | 'sent' | 'answered' | 'inDom' | 'painted';
+
+/** A tap from the finger's lift to the painted change, and the steps between, as medians. */
+export function tapSteps(taps: readonly ChangeTiming[]): TapSteps {
+  const asked = taps.some((t) => t.sent !== undefined);
+  const plan: [string, Moment, Moment][] = asked
+    ? [
+        ['finger lifted → click', 'lifted', 'click'],
+        ['click → request to the worker', 'click', 'sent'],
+        ['worker round trip (query)', 'sent', 'answered'],
+        ['reply → change in the DOM', 'answered', 'inDom'],
+        ['change in the DOM → on screen', 'inDom', 'painted'],
+      ]
+    : [
+        ['finger lifted → click', 'lifted', 'click'],
+        ['click → change in the DOM', 'click', 'inDom'],
+        ['change in the DOM → on screen', 'inDom', 'painted'],
+      ];
+  const at = (t: ChangeTiming, moment: Moment) => t[moment] ?? Number.NaN;
+  return {
+    total: spread(taps.map((t) => t.painted - t.lifted)),
+    steps: plan.map(([label, from, to]) => [
+      label,
+      median(taps.map((t) => at(t, to) - at(t, from))),
+    ]),
+    messagesOut: median(taps.map((t) => t.messagesOut)),
+  };
+}
+
+export interface Summary {
+  baselineCold: Spread;
+  baselineWarm: Spread;
+  cold: Spread;
+  warm: Spread;
+  coldRatio: number;
+  warmRatio: number;
+  seedMs: Spread;
+  seedMessagesOut: number;
+  seedMessagesIn: number;
+  requestsCold: number;
+  requestsWarm: number;
+  tapCategory: TapSteps;
+  tapAll: TapSteps;
+  expand: TapSteps;
+  wasmFetchMs: number;
+  wasmCompileMs: number;
+  /** Starts whose store worker kept its databases in OPFS, of all starts. */
+  persistentStarts: number;
+  starts: number;
+  seededWarm: number;
+  bytes: FirstStartBytes;
+  warmSent: ByteLine;
+  coldMarks: [string, number][];
+  warmMarks: [string, number][];
+  baselineMarks: [string, number][];
+  baselineWarmMarks: [string, number][];
+}
+
+export function summarise(app: readonly AppRun[], baseline: readonly BaselineRun[]): Summary {
+  const cold = spread(app.map((r) => r.cold.shown));
+  const warm = spread(app.map((r) => r.warm.shown));
+  const baselineCold = spread(baseline.map((r) => r.cold.shown));
+  const baselineWarm = spread(baseline.map((r) => r.warm.shown));
+  const coldTimelines = app.map((r) => storeTimeline(r.cold));
+  const warmTimelines = app.map((r) => storeTimeline(r.warm));
+  const all = [...coldTimelines, ...warmTimelines];
+  const warmSent = app.map((r) => sumLine('warm', r.warm.served));
+  return {
+    baselineCold,
+    baselineWarm,
+    cold,
+    warm,
+    coldRatio: cold.median / baselineCold.median,
+    warmRatio: warm.median / baselineWarm.median,
+    seedMs: spread(coldTimelines.map((t) => (t.seed ? t.seed.answered - t.seed.sent : Number.NaN))),
+    seedMessagesOut: median(coldTimelines.map((t) => t.seed?.messagesOut ?? Number.NaN)),
+    seedMessagesIn: median(coldTimelines.map((t) => t.seed?.messagesIn ?? Number.NaN)),
+    requestsCold: median(coldTimelines.map((t) => t.requestsToRows)),
+    requestsWarm: median(warmTimelines.map((t) => t.requestsToRows)),
+    tapCategory: tapSteps(app.map((r) => r.tapCategory)),
+    tapAll: tapSteps(app.map((r) => r.tapAll)),
+    expand: tapSteps(app.map((r) => r.expand)),
+    wasmFetchMs: median(app.map((r) => r.wasmCost?.fetchMs ?? Number.NaN)),
+    wasmCompileMs: median(app.map((r) => r.wasmCost?.compileMs ?? Number.NaN)),
+    persistentStarts: all.filter((t) => t.persistent === true).length,
+    starts: all.length,
+    seededWarm: warmTimelines.filter((t) => t.seed).length,
+    bytes: firstStartBytes(app[0]!.cold),
+    warmSent: {
+      label: 'sent for a warm start',
+      files: median(warmSent.map((l) => l.files)),
+      rawBytes: median(warmSent.map((l) => l.rawBytes)),
+      sentBytes: median(warmSent.map((l) => l.sentBytes)),
+    },
+    coldMarks: startMarks(app.map((r) => r.cold)),
+    warmMarks: startMarks(app.map((r) => r.warm)),
+    baselineMarks: startMarks(baseline.map((r) => r.cold)),
+    baselineWarmMarks: startMarks(baseline.map((r) => r.warm)),
+  };
+}
+
+export interface QueryFigures {
+  query: string;
+  /** Median milliseconds per run, by catalogue size ("1×", "10×", "100×"). */
+  bySize: Record<string, number>;
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const pad = (text: string, width: number) => text.padEnd(width);
+const padLeft = (text: string, width: number) => text.padStart(width);
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+/** Three significant figures or so, for a column of times from microseconds to seconds. */
+const figure = (v: number) => v.toFixed(v >= 100 ? 1 : v >= 10 ? 2 : 3);
+const range = (s: Spread) => `${s.min.toFixed(0)}–${s.max.toFixed(0)}`;
+
+/** The table, as printed and as the README shows it. */
+export function table(
+  s: Summary,
+  queries: readonly QueryFigures[],
+  about: { runs: number; machine: string },
+): string {
+  const lines: string[] = [];
+  const row = (label: string, value: string, extra = '', target = '', met = '') =>
+    lines.push(
+      `  ${pad(label, 40)}${padLeft(value, 11)}  ${pad(extra, 16)}${pad(target, 15)}${met}`.trimEnd(),
+    );
+  const heading = (label: string, value: string, extra: string, target = '') =>
+    lines.push(`${pad(label, 42)}${padLeft(value, 11)}  ${pad(extra, 16)}${target}`.trimEnd());
+  lines.push(`QUENDARA bench, medians of ${about.runs} runs`);
+  lines.push(about.machine);
+  lines.push('');
+  heading('start-up (navigation to rows on screen)', 'median', 'min–max', 'target');
+  row('baseline page, new profile', ms(s.baselineCold.median), range(s.baselineCold));
+  row('baseline page, same profile', ms(s.baselineWarm.median), range(s.baselineWarm));
+  row('cold start: new profile, seed', ms(s.cold.median), range(s.cold));
+  row(
+    '  ÷ baseline, new profile',
+    `${s.coldRatio.toFixed(2)}×`,
+    '',
+    '≤ 5×',
+    verdict(s.coldRatio <= 5),
+  );
+  row('warm start: same profile, no seed', ms(s.warm.median), range(s.warm));
+  row(
+    '  ÷ baseline, same profile',
+    `${s.warmRatio.toFixed(2)}×`,
+    '',
+    '≤ 3×',
+    verdict(s.warmRatio <= 3),
+  );
+  lines.push('');
+  heading('seed transaction', '', '');
+  row('sent → committed reply', ms(s.seedMs.median), range(s.seedMs));
+  row(
+    'messages page → worker, worker → page',
+    `${s.seedMessagesOut}, ${s.seedMessagesIn}`,
+    '',
+    '1 round trip',
+    verdict(s.seedMessagesOut === 1 && s.seedMessagesIn === 1),
+  );
+  row('requests to the worker, to the rows', `${s.requestsCold}, ${s.requestsWarm}`, 'cold, warm');
+  lines.push('');
+  heading('taps in a warm start (finger lifted → painted)', '', '');
+  const tap = (label: string, t: TapSteps, target?: number) =>
+    row(
+      label,
+      ms(t.total.median),
+      range(t.total),
+      target ? `< ${target} ms` : '',
+      target ? verdict(t.total.median < target) : '',
+    );
+  tap('category row → its app list', s.tapCategory, 50);
+  tap('VIEW ALL → app list of 62', s.tapAll, 50);
+  tap('expand an app row', s.expand);
+  lines.push('');
+  heading('bytes of a first start', 'raw', 'gzip, as sent', 'files');
+  const bytes = (line: ByteLine, target = '', met = '') =>
+    row(line.label, kib(line.rawBytes), kib(line.sentBytes), target || `${line.files}`, met);
+  for (const line of s.bytes.lines) bytes(line);
+  bytes(s.bytes.total);
+  for (const line of s.bytes.askers)
+    if (line.files > 0) bytes({ ...line, label: `  ${line.label}` });
+  const js = s.bytes.jsOutsideSqlite;
+  bytes(js, '< 60 KiB gzip', verdict(js.sentBytes < 60 * 1024));
+  bytes(s.warmSent);
+  if (queries.length > 0) {
+    lines.push('');
+    const sizes = Object.keys(queries[0]!.bySize);
+    lines.push(
+      `${pad('queries in Node, ms per run', 42)}${sizes.map((size) => padLeft(size, 9)).join('')}  100× ÷ 1×`,
+    );
+    for (const q of queries) {
+      const values = sizes.map((size) => q.bySize[size]!);
+      const growth = values.at(-1)! / values[0]!;
+      lines.push(
+        `  ${pad(q.query, 40)}${values.map((v) => padLeft(figure(v), 9)).join('')}  ${padLeft(growth.toFixed(0), 8)}×`,
+      );
+    }
+  }
+  return lines.join('\n');
+}
+
+/** Marks in order, each with the step from the one before. */
+export function breakdown(title: string, marks: readonly [string, number][]): string {
+  const lines = [`  ${title}`];
+  let before = 0;
+  for (const [label, at] of marks) {
+    lines.push(
+      `    ${pad(label, 48)}${padLeft(at.toFixed(1), 8)} ms  +${(at - before).toFixed(1)}`,
+    );
+    before = at;
+  }
+  return lines.join('\n');
+}
+
+export function tapBreakdown(title: string, t: TapSteps): string {
+  const lines = [`  ${title}: ${ms(t.total.median)}, ${t.messagesOut} requests to the worker`];
+  for (const [label, value] of t.steps)
+    lines.push(`    ${pad(label, 48)}${padLeft(value.toFixed(1), 8)} ms`);
+  return lines.join('\n');
+}
+
+const useText = (use: { busy: number; by: [string, number][] }) =>
+  use.busy < 0.5
+    ? 'idle'
+    : `${use.busy.toFixed(0)} busy: ` +
+      use.by
+        .filter(([, v]) => v >= 1)
+        .slice(0, 3)
+        .map(([what, v]) => `${what} ${v.toFixed(0)}`)
+        .join(', ');
+
+/**
+ * A traced start, step by step between its marks: what the page's main thread and the store
+ * worker's thread did in each step. "other" is task time the trace does not break down.
+ */
+export function tracedBreakdown(title: string, run: StartRun): string {
+  if (!run.trace) return '';
+  const offset = traceOffset(run.trace, run.shown);
+  const main = threadSlices(run.trace, 'CrRendererMain', offset);
+  const worker = threadSlices(run.trace, 'DedicatedWorker thread', offset);
+  const lines = [
+    `  ${title}`,
+    `    ${pad('step (ms since navigation start)', 56)}main thread | store worker`,
+  ];
+  let before = 0;
+  for (const [label, at] of startMarks([run])) {
+    const step = `${before.toFixed(0)}→${at.toFixed(0)} ${label}`;
+    const use = `${useText(phaseUse(main, before, at))} | ${useText(phaseUse(worker, before, at))}`;
+    lines.push(`    ${pad(step, 56)}${use}`);
+    before = at;
+  }
+  return lines.join('\n');
+}
+
+/** A profiled start: the store worker's steps, by the functions it spent them in. */
+export function profiledBreakdown(title: string, run: StartRun): string {
+  if (!run.trace) return '';
+  const offset = traceOffset(run.trace, run.shown);
+  const marks = new Map(startMarks([run]));
+  const ready = 'worker ready (SQLite up, OPFS pool installed)';
+  const windows: [string, string, string][] = [
+    ['worker script, SQLite and its file system', 'worker running', ready],
+    ['opening the store, version check', ready, 'version check answered (store opened)'],
+    ['the seed', 'seed sent', 'seed committed, reply received'],
+    ['the display', 'display transaction sent', 'rows in the DOM'],
+  ];
+  const lines = [`  ${title}, store worker (inclusive ms of profiler samples):`];
+  for (const [label, from, to] of windows) {
+    const a = marks.get(from);
+    const b = marks.get(to);
+    if (a === undefined || b === undefined) continue;
+    const top = topFunctions(run.trace, 'DedicatedWorker thread', offset, a, b);
+    lines.push(`    ${label} (${(b - a).toFixed(0)} ms):`);
+    lines.push(`      ${top.map(([name, v]) => `${name} ${v.toFixed(0)}`).join(', ')}`);
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,218 @@
+/**
+ * `npm run bench`: builds the app, serves it on 127.0.0.1, starts it again and again in
+ * Debian's Chromium beside a static baseline page, times the catalogue queries in Node, and
+ * prints the medians with their targets. The same figures go to bench/results/ as JSON.
+ *
+ * Options: --runs N (7), --port N (4890), --no-build (serve the last build), --no-queries.
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startServer } from '../scripts/serve.mjs';
+import { baselineFile, categoryCountsOfCatalogue, writeBaseline } from './baseline';
+import {
+  browserVersion,
+  runApp,
+  runBaseline,
+  type AppRun,
+  type BaselineRun,
+  type StartRun,
+} from './browser';
+import {
+  breakdown,
+  profiledBreakdown,
+  summarise,
+  table,
+  tapBreakdown,
+  tracedBreakdown,
+  type QueryFigures,
+} from './report';
+import { recordServed } from './served';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, '.scratch', 'dist-bench');
+const results = join(root, 'bench', 'results');
+
+function run(
+  command: string,
+  args: string[],
+  quiet: boolean,
+  env: Record<string, string> = {},
+): Promise<string> {
+  // The module runner that reads this file sets NODE_ENV to "development"; a build made under
+  // it would differ from `npm run build` (the service worker's runtime, for one).
+  const inherited = { ...process.env };
+  delete inherited.NODE_ENV;
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...inherited, ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!quiet) process.stdout.write(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', fail);
+    child.on('close', (code) =>
+      code === 0
+        ? done(output)
+        : fail(new Error(`${command} ${args.join(' ')} failed:\n${output}`)),
+    );
+  });
+}
+
+const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+
+interface VitestBenchJson {
+  files: {
+    groups: { fullName: string; benchmarks: { name: string; median: number }[] }[];
+  }[];
+}
+
+/** The Node query benchmarks of queries.bench.ts, through Vitest, as medians per run. */
+async function queryFigures(): Promise<QueryFigures[]> {
+  const out = join(dist, '..', 'dist-bench-queries.json');
+  await run(
+    bin('vitest'),
+    ['bench', '--run', '--config', 'bench/vitest.config.ts', '--outputJson', out],
+    true,
+  );
+  const report = JSON.parse(await readFile(out, 'utf8')) as VitestBenchJson;
+  return report.files.flatMap((file) =>
+    file.groups.map((group) => ({
+      query: group.fullName.split(' > ').at(-1)!,
+      bySize: Object.fromEntries(group.benchmarks.map((b) => [b.name, b.median])),
+    })),
+  );
+}
+
+/** Traces are large; the JSON keeps the figures. */
+function withoutTrace<T extends { cold: StartRun; warm: StartRun }>(run: T): T {
+  return {
+    ...run,
+    cold: { ...run.cold, trace: undefined },
+    warm: { ...run.warm, trace: undefined },
+  };
+}
+
+export async function main(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      runs: { type: 'string', default: '7' },
+      port: { type: 'string', default: '4890' },
+      'no-build': { type: 'boolean', default: false },
+      'no-queries': { type: 'boolean', default: false },
+    },
+  });
+  const runs = Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be at least 1.`);
+
+  if (!values['no-build']) {
+    console.log(`Building the app into ${dist} ...`);
+    const args = ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'];
+    await run(bin('vite'), args, true, { NODE_ENV: 'production' });
+  }
+  const counts = await categoryCountsOfCatalogue();
+  const labels = await writeBaseline(dist, counts);
+  const fullest = counts.slice(1).reduce((a, b) => (b.count > a.count ? b : a));
+
+  const served = recordServed(dist);
+  const server = await startServer({ port: Number(values.port), dir: dist, quiet: true });
+  const target = { url: server.url, rows: counts.length, served: served.log };
+  const app: AppRun[] = [];
+  const baseline: BaselineRun[] = [];
+  let traced: AppRun | undefined;
+  let profiled: AppRun | undefined;
+  try {
+    // The first round warms the server's compression cache and the disk; it is not counted.
+    for (let i = 0; i <= runs; i++) {
+      process.stdout.write(i === 0 ? 'Warming up ...' : ` ${i}`);
+      const b = await runBaseline(target, baselineFile);
+      const a = await runApp(target, fullest.id);
+      if (a.cold.labels.join('|') !== labels.join('|')) {
+        throw new Error(
+          `The app shows other rows than the baseline:\n${a.cold.labels.join('\n')}\n---\n${labels.join('\n')}`,
+        );
+      }
+      if (i > 0) {
+        baseline.push(b);
+        app.push(a);
+      }
+    }
+    process.stdout.write(', then one traced and one profiled\n');
+    traced = await runApp(target, fullest.id, 'timeline');
+    profiled = await runApp(target, fullest.id, 'profile');
+  } finally {
+    await server.close();
+    served.stop();
+  }
+
+  let queries: QueryFigures[] = [];
+  if (!values['no-queries']) {
+    console.log('Timing the catalogue queries in Node ...');
+    queries = await queryFigures();
+  }
+
+  const summary = summarise(app, baseline);
+  const cpu = cpus();
+  const machine = `${cpu.length} cores, ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; Chromium ${browserVersion()}, headless; Node ${process.version}`;
+  console.log('');
+  console.log(table(summary, queries, { runs, machine }));
+  console.log('');
+  console.log('Where the time goes (milliseconds since navigation start, medians):');
+  console.log(breakdown('cold start', summary.coldMarks));
+  console.log(breakdown('warm start', summary.warmMarks));
+  console.log(breakdown('baseline, new profile', summary.baselineMarks));
+  console.log(breakdown('baseline, same profile', summary.baselineWarmMarks));
+  console.log(tapBreakdown(`tap on ${fullest.title} (${fullest.count} apps)`, summary.tapCategory));
+  console.log(tapBreakdown('tap on VIEW ALL', summary.tapAll));
+  console.log(tapBreakdown('expand', summary.expand));
+  console.log('');
+  console.log(
+    'One traced start (tracing slows it; it explains the medians, it is not among them):',
+  );
+  console.log(tracedBreakdown('cold start', traced.cold));
+  console.log(tracedBreakdown('warm start', traced.warm));
+  console.log('One profiled start (the profiler slows it more):');
+  console.log(profiledBreakdown('cold start', profiled.cold));
+  console.log(profiledBreakdown('warm start', profiled.warm));
+  console.log(
+    `  the wasm once cached, in the worker: fetch ${summary.wasmFetchMs.toFixed(1)} ms, ` +
+      `WebAssembly.compile ${summary.wasmCompileMs.toFixed(1)} ms (V8 compiles each function ` +
+      `on its first call: "wasm compile" in the steps above)`,
+  );
+  console.log(
+    `  store kept across launches (OPFS) in ${summary.persistentStarts} of ${summary.starts} starts; ` +
+      `warm starts that seeded again: ${summary.seededWarm}`,
+  );
+  if (summary.bytes.sentTwice.length > 0) {
+    console.log(`  sent twice in a first start: ${summary.bytes.sentTwice.join(', ')}`);
+  }
+
+  await mkdir(results, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const json = JSON.stringify(
+    {
+      when: new Date().toISOString(),
+      machine,
+      runs,
+      summary,
+      queries,
+      app: app.map(withoutTrace),
+      baseline: baseline.map(withoutTrace),
+    },
+    null,
+    2,
+  );
+  const file = join(results, `bench-${stamp}.json`);
+  await writeFile(file, json);
+  await writeFile(join(results, 'latest.json'), json);
+  console.log(`\nFigures written to ${file}`);
+}
