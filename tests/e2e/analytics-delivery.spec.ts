@@ -1,0 +1,106 @@
+/**
+ * Page views recorded while the collector cannot be reached: each reaches it later, once, and
+ * in the order the views were made, also when the app was started again in between.
+ */
+import { readFileSync } from 'node:fs';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { analyticsSettled, expectCatalogue, launch } from './faults/store';
+
+test.use({ serviceWorkers: 'block' });
+
+const categoryId = new Map(
+  (
+    JSON.parse(readFileSync('src/store/data/categories.json', 'utf8')) as {
+      id: number;
+      title: string;
+    }[]
+  ).map((c) => [c.title.toUpperCase(), c.id]),
+);
+
+/** Opens a category and goes back: the two page views of a visit to an app list. */
+async function visit(page: Page, category: string, count: number): Promise<string[]> {
+  await page
+    .locator('#catList')
+    .getByRole('button', { name: `${category} (${count})`, exact: true })
+    .tap();
+  await expect(page.locator('#appList li[id^="close"]')).toHaveCount(count);
+  await page.locator('#backButton').tap();
+  await expect(page.locator('#page1')).toBeVisible();
+  return [`index.html?appList&printer=0&cat=${categoryId.get(category)}`, 'index.html?backToMain'];
+}
+
+interface Delivered {
+  dp: string;
+  qt?: number;
+}
+
+/** The page views the collector received from this profile, in the order they arrived. */
+async function delivered(request: APIRequestContext, page: Page): Promise<Delivered[]> {
+  const cid = await page.evaluate(() => localStorage.getItem('quendara.analytics.cid'));
+  const hits = (await (await request.get(`collect/log?cid=${cid}`)).json()) as Delivered[];
+  return hits.map(({ dp, qt }) => (qt === undefined ? { dp } : { dp, qt }));
+}
+
+const failures: [string, (route: Route) => Promise<void>][] = [
+  ['answers with an error', (route) => route.fulfill({ status: 503, body: 'Unavailable' })],
+  ['cannot be reached', (route) => route.abort('connectionrefused')],
+];
+
+for (const [name, fail] of failures) {
+  test(`views made while the collector ${name}, over two launches, all arrive later, in order, once`, async ({
+    context,
+    request,
+  }) => {
+    let failing = true;
+    await context.route('**/collect', (route) => (failing ? fail(route) : route.continue()));
+
+    const { page, alerts } = await launch(context);
+    await expectCatalogue(page);
+    const made = [
+      'index.html?loadData',
+      'index.html?launch',
+      ...(await visit(page, 'BUSINESS', 3)),
+    ];
+    await page.reload();
+    await expectCatalogue(page);
+    made.push('index.html?launch', ...(await visit(page, 'PUZZLES', 3)));
+    expect(await delivered(request, page)).toEqual([]);
+
+    failing = false;
+    // The next view sends the waiting ones first.
+    made.push(...(await visit(page, 'CALENDAR', 3)));
+    await analyticsSettled(page);
+    const hits = await delivered(request, page);
+    expect(hits.map((hit) => hit.dp)).toEqual(made);
+    // Those that waited say how long ago they were made.
+    expect(hits.slice(0, -2).every((hit) => typeof hit.qt === 'number' && hit.qt > 0)).toBe(true);
+    expect(alerts).toEqual([]);
+  });
+}
+
+test('views made while offline all arrive when the connection is back, in order, once', async ({
+  context,
+  request,
+}) => {
+  const { page, alerts } = await launch(context);
+  await expectCatalogue(page);
+  await analyticsSettled(page);
+
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  const offline = [...(await visit(page, 'BUSINESS', 3)), ...(await visit(page, 'TRAVEL', 4))];
+  await expect
+    .poll(() =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('quendara.analytics.queue')!).length),
+    )
+    .toBe(offline.length);
+
+  await context.setOffline(false);
+  await analyticsSettled(page);
+  expect((await delivered(request, page)).map((hit) => hit.dp)).toEqual([
+    'index.html?loadData',
+    'index.html?launch',
+    ...offline,
+  ]);
+  expect(alerts).toEqual([]);
+});
