@@ -138,6 +138,23 @@ describe('transactions', () => {
     expect(store.inspect('Database', 'SELECT count(*) AS n FROM T')).toEqual([{ n: 300 }]);
   });
 
+  test('a statement text repeated in one request writes each use with its own values', async () => {
+    const failure = await run(open(), (tx) => {
+      tx.executeSql('CREATE TABLE T (a)');
+      tx.executeSql('INSERT INTO T VALUES (?)', [1]);
+      tx.executeSql('INSERT INTO T VALUES (?)', ['two']);
+      tx.executeSql('CREATE TABLE U AS SELECT * FROM T');
+      // The same text again, on a table made anew with another column.
+      tx.executeSql('DROP TABLE T');
+      tx.executeSql('CREATE TABLE T (b unique)');
+      tx.executeSql('INSERT INTO T VALUES (?)', [3]);
+    });
+    expect(failure).toBeUndefined();
+    expect(store.requests).toBe(1);
+    expect(store.inspect('Database', 'SELECT * FROM U')).toEqual([{ a: 1 }, { a: 'two' }]);
+    expect(store.inspect('Database', 'SELECT * FROM T')).toEqual([{ b: 3 }]);
+  });
+
   test('a failed transaction restores the tables it dropped, rows included', async () => {
     const db = open();
     await run(db, seedLike);

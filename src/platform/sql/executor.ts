@@ -49,23 +49,36 @@ export class Executor {
       const error = this.tryExec(db, 'BEGIN');
       if (error) return { results, failure: { index: -1, error }, ended: true };
     }
-    for (const [index, statement] of request.statements.entries()) {
-      let outcome: StatementResult | SqlError;
-      try {
-        outcome = statement.refused ?? this.statement(db, statement.sql, statement.args);
-      } catch (thrown) {
-        outcome = { code: SqlErrorCode.UNKNOWN_ERR, message: String(thrown) };
+    // A batch repeats the same few statements with other values (the seed's 349 inserts use
+    // seven texts), so each text is prepared once per batch and reset between its uses.
+    const prepared = new Map<string, PreparedStatement>();
+    try {
+      for (const [index, statement] of request.statements.entries()) {
+        let outcome: StatementResult | SqlError;
+        try {
+          outcome =
+            statement.refused ?? this.statement(db, statement.sql, statement.args, prepared);
+        } catch (thrown) {
+          outcome = { code: SqlErrorCode.UNKNOWN_ERR, message: String(thrown) };
+        }
+        if ('code' in outcome) {
+          // With nothing on the page to handle it, the failure ends the transaction here.
+          if (request.commitAfter) this.finalizeThenRollback(db, prepared);
+          return { results, failure: { index, error: outcome }, ended: request.commitAfter };
+        }
+        results.push(outcome);
       }
-      if ('code' in outcome) {
-        // With nothing on the page to handle it, the failure ends the transaction here.
-        if (request.commitAfter) this.rollback(db);
-        return { results, failure: { index, error: outcome }, ended: request.commitAfter };
-      }
-      results.push(outcome);
+    } finally {
+      finalizeAll(prepared);
     }
     if (!request.commitAfter) return { results, ended: false };
     const ended = this.end(db, 'commit');
     return { ...ended, results };
+  }
+
+  private finalizeThenRollback(db: SqliteDb, prepared: Map<string, PreparedStatement>): void {
+    finalizeAll(prepared);
+    this.rollback(db);
   }
 
   private end(db: SqliteDb, kind: 'commit' | 'rollback'): StoreReply {
@@ -79,14 +92,22 @@ export class Executor {
     return { results: [], failure: { index: -1, error }, ended: true };
   }
 
-  private statement(db: SqliteDb, sql: string, args: SqlValue[]): StatementResult | SqlError {
+  private statement(
+    db: SqliteDb,
+    sql: string,
+    args: SqlValue[],
+    prepared: Map<string, PreparedStatement>,
+  ): StatementResult | SqlError {
     const { capi } = this.sqlite3;
-    let stmt: PreparedStatement | undefined;
-    try {
-      stmt = db.prepare(sql);
-    } catch {
-      // A statement that cannot be prepared (bad syntax, a missing table) is a syntax error.
-      return { code: SqlErrorCode.SYNTAX_ERR, message: capi.sqlite3_errmsg(db.pointer!) };
+    let stmt = prepared.get(sql);
+    if (!stmt) {
+      try {
+        stmt = db.prepare(sql);
+      } catch {
+        // A statement that cannot be prepared (bad syntax, a missing table) is a syntax error.
+        return { code: SqlErrorCode.SYNTAX_ERR, message: capi.sqlite3_errmsg(db.pointer!) };
+      }
+      prepared.set(sql, stmt);
     }
     try {
       if (stmt.parameterCount !== args.length) {
@@ -114,7 +135,10 @@ export class Executor {
         insertId: changed && rowid !== rowidBefore ? rowid : null,
       };
     } finally {
-      stmt.finalize();
+      // Ready for the next use of the same text, with no value of this one left bound. The C
+      // calls return the last step's error code rather than throwing it again.
+      capi.sqlite3_reset(stmt.pointer!);
+      capi.sqlite3_clear_bindings(stmt.pointer!);
     }
   }
 
@@ -135,6 +159,11 @@ export class Executor {
       return { code: errorCategory(code), message: this.sqlite3.capi.sqlite3_errmsg(db.pointer!) };
     }
   }
+}
+
+function finalizeAll(prepared: Map<string, PreparedStatement>): void {
+  for (const stmt of prepared.values()) stmt.finalize();
+  prepared.clear();
 }
 
 function readRow(stmt: PreparedStatement): SqlRow {
