@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -68,8 +68,9 @@ test('a build with VITE_COLLECTOR_URL set lets its page reach that collector', a
     const built = readFileSync(join(outDir, 'index.html'), 'utf8');
     expect(policy(built).get('connect-src')).toBe("'self' https://stats.example");
     // The address reached the app's code as well, so the page views go where the policy allows.
-    const bundle = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(built)?.[1];
-    expect(readFileSync(join(outDir, bundle!), 'utf8')).toContain('https://stats.example/collect');
+    const scripts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
+    const code = scripts.map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'));
+    expect(code.some((text) => text.includes('https://stats.example/collect'))).toBe(true);
   } finally {
     if (saved === undefined) delete process.env.VITE_COLLECTOR_URL;
     else process.env.VITE_COLLECTOR_URL = saved;

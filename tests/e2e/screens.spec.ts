@@ -180,8 +180,18 @@ test.describe('the App list screen', () => {
         app: { exitApp: () => {}, loadUrl: (address: string) => handedOver.push(address) },
       });
       Object.defineProperty(navigator, 'connection', { value: { type: 'wifi' } });
+      // Like the real runtime, a deviceready listener added after the event is answered too.
+      let ready = false;
+      const addListener = document.addEventListener.bind(document);
+      document.addEventListener = ((type: string, listener: EventListener, options?: object) => {
+        addListener(type, listener, options);
+        if (type === 'deviceready' && ready) setTimeout(() => listener(new Event(type)));
+      }) as typeof document.addEventListener;
       window.addEventListener('load', () =>
-        setTimeout(() => document.dispatchEvent(new Event('deviceready'))),
+        setTimeout(() => {
+          ready = true;
+          document.dispatchEvent(new Event('deviceready'));
+        }),
       );
     });
     const handedOver = () => page.evaluate(() => (window as { handedOver?: string[] }).handedOver);

@@ -1,0 +1,33 @@
+/**
+ * Everything the page needs once the store's worker is on its way: the screens bound to the
+ * queries, the frame set up when the page has loaded, start-up on device ready.
+ */
+import { getBridge } from '../platform/bridge';
+import { bindAppList, queryAppSuccess } from '../screens/appListScreen';
+import {
+  bindCategoryList,
+  loadAllCategoriesSuccess,
+  loadCategoriesSuccess,
+} from '../screens/categoryScreen';
+import { bindPicker, fillFamilyLists } from '../screens/picker';
+import { load } from '../shell/frame';
+import { bindQueryHandlers } from '../store/queries';
+import { bindPrintersHandler, onDeviceReady } from './startup';
+
+bindQueryHandlers({ loadAllCategoriesSuccess, loadCategoriesSuccess, queryAppSuccess });
+bindPrintersHandler(fillFamilyLists);
+
+function onPageLoaded(): void {
+  load();
+  bindCategoryList();
+  bindAppList();
+  bindPicker();
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', onPageLoaded, { once: true });
+} else {
+  onPageLoaded();
+}
+
+getBridge().onDeviceReady(onDeviceReady);
