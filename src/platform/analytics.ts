@@ -1,6 +1,11 @@
 /**
  * The web-analytics client: page views go to the collector one by one, in the order they were
  * recorded, from a queue that survives offline spells, collector failures and relaunches.
+ *
+ * Where the browser has Web Locks, each tab keeps its queue under a key of its own and holds a
+ * lock named after it while it lives, so two open tabs never send the same views. A tab that
+ * starts takes over the queues of tabs that have closed (their locks are free), and the queue
+ * of a build that kept one queue for all tabs. Without Web Locks there is one queue.
  */
 import { collectorUrl } from '../settings';
 
@@ -55,9 +60,9 @@ function loadClientId(): string {
   return id;
 }
 
-function loadQueue(): Hit[] {
+function loadQueue(key: string): Hit[] {
   try {
-    const parsed: unknown = JSON.parse(readStored(queueKey) ?? '[]');
+    const parsed: unknown = JSON.parse(readStored(key) ?? '[]');
     if (!Array.isArray(parsed)) return [];
     return parsed.filter((h): h is Hit => typeof h?.dp === 'string' && typeof h?.at === 'number');
   } catch {
@@ -73,9 +78,17 @@ registry[instanceKey]?.abort();
 const lifetime = new AbortController();
 registry[instanceKey] = lifetime;
 
+const locks: LockManager | undefined = navigator.locks ?? undefined;
+const tabId = crypto.getRandomValues(new Uint32Array(2)).join('-');
+const tabLock = (id: string) => `quendara.analytics.tab.${id}`;
+/** Where this tab keeps its queue. */
+const ownKey = locks ? `${queueKey}.${tabId}` : queueKey;
+/** Whether the queue may be sent and kept: with Web Locks, once this tab holds its lock. */
+let ready = !locks;
+
 let propertyId: string | undefined;
 const clientId = loadClientId();
-const queue: Hit[] = loadQueue();
+const queue: Hit[] = locks ? [] : loadQueue(queueKey);
 let inFlight: Hit | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryDelay = firstRetryMs;
@@ -85,7 +98,55 @@ function retired(): boolean {
 }
 
 function saveQueue(): void {
-  if (!retired()) writeStored(queueKey, JSON.stringify(queue));
+  if (!retired() && ready) writeStored(ownKey, JSON.stringify(queue));
+}
+
+/** The stored queues other than this tab's: those of other tabs and the one shared queue. */
+function otherQueueKeys(): string[] {
+  const keys: string[] = [];
+  try {
+    for (let i = 0; i < window.localStorage.length; i++) {
+      const key = window.localStorage.key(i);
+      if (key === queueKey || (key?.startsWith(`${queueKey}.`) && key !== ownKey)) keys.push(key);
+    }
+  } catch {
+    // No storage: nothing was kept to take over.
+  }
+  return keys;
+}
+
+/** Takes over the queues whose tabs have closed, oldest views first. */
+async function adoptClosedTabs(lockManager: LockManager): Promise<void> {
+  for (const key of otherQueueKeys()) {
+    const owner = key === queueKey ? 'shared' : key.slice(queueKey.length + 1);
+    await lockManager.request(tabLock(owner), { ifAvailable: true }, (lock) => {
+      // No lock: that tab is still open and sends its own views.
+      if (!lock || retired()) return;
+      queue.push(...loadQueue(key));
+      try {
+        window.localStorage.removeItem(key);
+      } catch {
+        // Storage refused the removal; the views are sent from here all the same.
+      }
+    });
+  }
+  // Array sort is stable: views made at the same moment keep their order.
+  queue.sort((a, b) => a.at - b.at);
+  if (queue.length > maxQueuedHits) queue.splice(0, queue.length - maxQueuedHits);
+}
+
+/** Holds this tab's lock for as long as it lives, then takes over closed tabs and sends. */
+function claimOwnQueue(lockManager: LockManager): void {
+  void lockManager.request(tabLock(tabId), async () => {
+    await adoptClosedTabs(lockManager);
+    if (retired()) return;
+    ready = true;
+    saveQueue();
+    pump();
+    await new Promise((release) =>
+      lifetime.signal.addEventListener('abort', release, { once: true }),
+    );
+  });
 }
 
 async function send(hit: Hit, tid: string, late: boolean): Promise<boolean> {
@@ -124,7 +185,7 @@ function scheduleRetry(): void {
 /** Sends the oldest waiting hit unless one is already on its way; `fresh` was just recorded. */
 function pump(fresh?: Hit): void {
   const head = queue[0];
-  if (retired() || propertyId === undefined || inFlight || !head) return;
+  if (retired() || !ready || propertyId === undefined || inFlight || !head) return;
   // The browser knows when it is offline; the online event resumes the queue.
   if (!navigator.onLine) return;
   clearTimeout(retryTimer);
@@ -147,6 +208,7 @@ function pump(fresh?: Hit): void {
 }
 
 window.addEventListener('online', () => pump(), { signal: lifetime.signal });
+if (locks) claimOwnQueue(locks);
 
 /** Starts sending page views under the property id; views recorded before now go first. */
 export function startTracking(id: string): void {

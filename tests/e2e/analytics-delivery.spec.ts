@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
-import { analyticsSettled, expectCatalogue, launch } from './faults/store';
+import { analyticsSettled, expectCatalogue, launch, queuedViews } from './faults/store';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -89,11 +89,7 @@ test('views made while offline all arrive when the connection is back, in order,
   await context.setOffline(true);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
   const offline = [...(await visit(page, 'BUSINESS', 3)), ...(await visit(page, 'TRAVEL', 4))];
-  await expect
-    .poll(() =>
-      page.evaluate(() => JSON.parse(localStorage.getItem('quendara.analytics.queue')!).length),
-    )
-    .toBe(offline.length);
+  await expect.poll(() => queuedViews(page)).toBe(offline.length);
 
   await context.setOffline(false);
   await analyticsSettled(page);
@@ -103,4 +99,48 @@ test('views made while offline all arrive when the connection is back, in order,
     ...offline,
   ]);
   expect(alerts).toEqual([]);
+});
+
+/** Whether `part` appears in `whole` in its order, other items allowed in between. */
+function inOrderWithin(part: string[], whole: string[]): boolean {
+  let next = 0;
+  for (const item of whole) if (item === part[next]) next += 1;
+  return next === part.length;
+}
+
+test('views made in two open tabs while the collector fails all arrive later, each once, each tab in order', async ({
+  context,
+  request,
+}) => {
+  let failing = true;
+  await context.route('**/collect', (route) =>
+    failing ? route.fulfill({ status: 503, body: 'Unavailable' }) : route.continue(),
+  );
+
+  const first = await launch(context);
+  await expectCatalogue(first.page);
+  const fromFirst = ['index.html?loadData', 'index.html?launch'];
+  // The second tab cannot have the stored catalogue while the first holds it: it seeds its own.
+  const second = await launch(context);
+  await expectCatalogue(second.page);
+  const fromSecond = ['index.html?loadData', 'index.html?launch'];
+  fromFirst.push(...(await visit(first.page, 'BUSINESS', 3)));
+  fromSecond.push(...(await visit(second.page, 'PUZZLES', 3)));
+  expect(await delivered(request, first.page)).toEqual([]);
+
+  failing = false;
+  fromFirst.push(...(await visit(first.page, 'CALENDAR', 3)));
+  fromSecond.push(...(await visit(second.page, 'TRAVEL', 4)));
+  await analyticsSettled(first.page);
+  const made = [...fromFirst, ...fromSecond].sort();
+  await expect
+    .poll(async () => (await delivered(request, first.page)).map((hit) => hit.dp).sort())
+    .toEqual(made);
+  // Nothing more arrives once both tabs have settled.
+  await first.page.waitForTimeout(500);
+  const arrived = (await delivered(request, first.page)).map((hit) => hit.dp);
+  expect(arrived).toHaveLength(made.length);
+  expect(inOrderWithin(fromFirst, arrived)).toBe(true);
+  expect(inOrderWithin(fromSecond, arrived)).toBe(true);
+  expect([...first.alerts, ...second.alerts]).toEqual([]);
 });

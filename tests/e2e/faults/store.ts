@@ -160,9 +160,16 @@ export async function expectCatalogue(page: Page): Promise<void> {
 
 /** Resolves once every page view this launch recorded has reached the collector. */
 export async function analyticsSettled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('quendara.analytics.queue')))
-    .toBe('[]');
+  await expect.poll(() => queuedViews(page)).toBe(0);
+}
+
+/** How many page views wait in the stored queues of every tab of the profile. */
+export function queuedViews(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('quendara.analytics.queue'))
+      .reduce((sum, key) => sum + (JSON.parse(localStorage.getItem(key)!) as unknown[]).length, 0),
+  );
 }
 
 export interface StoreState {
