@@ -16,7 +16,7 @@ const infoSite = 'https://www.quendara.example/';
 const noConnection = 'No network connection.  Please try again later.';
 
 // page.route does not see requests that a service worker answers; the offline start has a
-// spec of its own, so here the app runs as it does before its worker is installed.
+// test file of its own, so here the app runs as it does before its worker is installed.
 test.use({ serviceWorkers: 'block' });
 
 const catList = (page: Page) => page.locator('#catList');
