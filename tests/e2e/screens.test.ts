@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { pageViews } from './collector';
 
 interface CatalogueApp {
   title: string;
@@ -25,15 +26,6 @@ const categoryRow = (page: Page, name: string | RegExp) =>
 const line = (page: Page) => page.locator('#categoryLine');
 const entry = (page: Page, id: string) => page.locator(`#appList li#${id}`);
 const toggle = (page: Page, id: string) => entry(page, id).locator('button.appToggle');
-
-/** The page views the collector has received from this page's client, in order. */
-async function pageViews(page: Page): Promise<string[]> {
-  const cid = await page.evaluate(() => localStorage.getItem('quendara.analytics.cid'));
-  if (!cid) return [];
-  const response = await page.request.get(`/collect/log?cid=${encodeURIComponent(cid)}`);
-  const hits = (await response.json()) as { t: string; dp: string }[];
-  return hits.filter((hit) => hit.t === 'pageview').map((hit) => hit.dp);
-}
 
 /** Starts the app and waits for the category list. */
 async function start(page: Page): Promise<void> {

@@ -1,12 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-/** The page views this page's client has sent so far, in the order they arrived. */
-async function pageViews(page: Page): Promise<string[]> {
-  const cid = await page.evaluate(() => localStorage.getItem('quendara.analytics.cid'));
-  if (!cid) return [];
-  const response = await page.request.get(`collect/log?cid=${encodeURIComponent(cid)}`);
-  return ((await response.json()) as { dp: string }[]).map((hit) => hit.dp);
-}
+import { pageViews } from './collector';
 
 async function showsWholeCatalogue(page: Page): Promise<void> {
   const catList = page.locator('#catList');
