@@ -222,3 +222,78 @@ describe('across launches', () => {
     expect(cids[0]).not.toBe(cids[1]);
   });
 });
+
+/**
+ * Web Locks as a browser gives them, for one page: a lock is held while its callback's promise
+ * is pending; `ifAvailable` gets null for a lock that is held (here or, by `heldElsewhere`, by
+ * another tab).
+ */
+function fakeLocks(heldElsewhere: string[]) {
+  const held = new Set(heldElsewhere);
+  type Callback = (lock: { name: string } | null) => unknown;
+  return {
+    request(name: string, second: Callback | { ifAvailable?: boolean }, third?: Callback) {
+      const [options, callback] = typeof second === 'function' ? [{}, second] : [second, third!];
+      if (held.has(name)) {
+        if ('ifAvailable' in options && options.ifAvailable) {
+          return Promise.resolve().then(() => callback(null));
+        }
+        throw new Error(`The fake cannot queue for the held lock ${name}.`);
+      }
+      held.add(name);
+      const result = Promise.resolve().then(() => callback({ name }));
+      void result.finally(() => held.delete(name));
+      return result;
+    },
+  };
+}
+
+describe('with Web Locks, one queue per tab', () => {
+  const queueKey = 'quendara.analytics.queue';
+  const stored = (hits: { dp: string; ago: number }[]) =>
+    JSON.stringify(hits.map(({ dp, ago }) => ({ dp, at: launchTime - ago })));
+
+  it('takes over the queues of closed tabs and of earlier builds, oldest first, and leaves an open tab its own', async () => {
+    // Stored in another order than they were made in.
+    localStorage.setItem(queueKey, stored([{ dp: 'earlier build', ago: 2000 }]));
+    localStorage.setItem(`${queueKey}.closed`, stored([{ dp: 'closed tab', ago: 3000 }]));
+    localStorage.setItem(`${queueKey}.open`, stored([{ dp: 'open tab', ago: 1000 }]));
+    vi.spyOn(navigator, 'locks', 'get').mockReturnValue(
+      fakeLocks(['quendara.analytics.tab.open']) as unknown as LockManager,
+    );
+
+    const analytics = await launch();
+    analytics.startTracking(propertyId);
+    analytics.trackPageview('this tab');
+    await settle();
+
+    expect(collector.sent()).toEqual([
+      ['closed tab', '3000'],
+      ['earlier build', '2000'],
+      ['this tab', '0'],
+    ]);
+    const keys = Object.keys(localStorage).filter((key) => key.startsWith(queueKey));
+    expect(keys.filter((key) => key !== `${queueKey}.open`)).toHaveLength(1);
+    expect(localStorage.getItem(`${queueKey}.open`)).toBe(stored([{ dp: 'open tab', ago: 1000 }]));
+    const own = keys.find((key) => key !== `${queueKey}.open`)!;
+    expect(localStorage.getItem(own)).toBe('[]');
+  });
+
+  it('keeps the views it cannot send under its own key, for the next launch to take over', async () => {
+    vi.spyOn(navigator, 'locks', 'get').mockReturnValue(fakeLocks([]) as unknown as LockManager);
+    online.mockReturnValue(false);
+    const analytics = await launch();
+    analytics.startTracking(propertyId);
+    analytics.trackPageview('index.html?loadData');
+    analytics.trackPageview('index.html?launch');
+    await settle();
+
+    const keys = Object.keys(localStorage).filter((key) => key.startsWith(`${queueKey}.`));
+    expect(keys).toHaveLength(1);
+    expect(
+      (JSON.parse(localStorage.getItem(keys[0]!)!) as { dp: string }[]).map((hit) => hit.dp),
+    ).toEqual(['index.html?loadData', 'index.html?launch']);
+    expect(localStorage.getItem(queueKey)).toBeNull();
+    expect(collector.requests).toEqual([]);
+  });
+});
