@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer } from '../../scripts/serve.mjs';
+import { expectCatalogue, recordAlerts } from './app';
 
 const catalogueIcons = new Set(
   (JSON.parse(readFileSync('src/store/data/printApps.json', 'utf8')) as { icon: string }[]).map(
@@ -60,18 +61,11 @@ test('after one online visit, a new page with the network off shows and browses 
 
   await context.setOffline(true);
   const offline = await context.newPage();
-  const alerts: string[] = [];
-  offline.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const alerts = recordAlerts(offline);
   await offline.goto('./');
 
+  await expectCatalogue(offline);
   const catList = offline.locator('#catList');
-  await expect(catList.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
-  await expect(
-    catList.getByRole('button', { name: /^(?!VIEW ALL)[A-Z][A-Z &]* \(\d+\)$/ }),
-  ).toHaveCount(20);
 
   await catList.getByRole('button', { name: 'BUSINESS (3)', exact: true }).tap();
   const list = offline.locator('#appList');

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../scripts/serve.mjs';
 import { detailSiteUrl, infoSiteUrl } from '../../src/settings';
+import { recordAlerts } from './app';
 
 /** The phone build under test; another folder lets several builds be tested side by side. */
 const dir = process.env.E2E_PHONE_DIST ?? 'dist-phone';
@@ -36,11 +37,7 @@ test.afterAll(async () => {
 let alerts: string[] = [];
 
 test.beforeEach(async ({ page }) => {
-  alerts = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
+  alerts = recordAlerts(page);
   // The build asks for the runtime's cordova.js beside its index.html; the stand-in answers.
   await page.route('**/cordova.js', (route) =>
     route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: standIn }),

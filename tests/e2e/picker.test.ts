@@ -1,21 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pageViews } from './collector';
+import { categoryRowName, pageViews, recordAlerts } from './app';
 
 const catList = (page: Page) => page.locator('#catList');
 const summary = (page: Page, count: number) =>
   catList(page).getByRole('button', { name: `VIEW ALL (${count})`, exact: true });
-const categoryRows = (page: Page) =>
-  catList(page).getByRole('button', { name: /^(?!VIEW ALL)[A-Z][A-Z &]* \(\d+\)$/ });
+const categoryRows = (page: Page) => catList(page).getByRole('button', { name: categoryRowName });
 const strip = (page: Page) => page.getByRole('list', { name: 'Printers' });
 
 let alerts: string[] = [];
 
 test.beforeEach(async ({ page }) => {
-  alerts = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
+  alerts = recordAlerts(page);
   await page.goto('./');
   await expect(summary(page, 62)).toBeVisible();
   await expect.poll(() => pageViews(page)).toContain('index.html?launch');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { pageViews } from './collector';
+import { pageViews, recordAlerts } from './app';
 
 interface CatalogueApp {
   title: string;
@@ -145,11 +145,7 @@ test.describe('the App list screen', () => {
     const requests = await stubSite(context, detailSite);
     await start(page);
     const opened = await expandDotted(page);
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const alerts = recordAlerts(page);
     await context.setOffline(true);
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await opened.locator('a.moreButton').tap();

@@ -1,23 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pageViews } from './collector';
+import { expectCatalogue, pageViews, recordAlerts } from './app';
 
 async function showsWholeCatalogue(page: Page): Promise<void> {
-  const catList = page.locator('#catList');
-  await expect(catList.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
-  await expect(
-    catList.getByRole('button', { name: /^(?!VIEW ALL)[A-Z][A-Z &]* \(\d+\)$/ }),
-  ).toHaveCount(20);
-  await expect(catList.locator('.placeholder')).toHaveCount(0);
+  await expectCatalogue(page);
+  await expect(page.locator('#catList .placeholder')).toHaveCount(0);
 }
 
 test('the first start writes the catalogue once; the next start finds it and only shows it', async ({
   page,
 }) => {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const alerts = recordAlerts(page);
 
   await page.goto('./');
   await showsWholeCatalogue(page);

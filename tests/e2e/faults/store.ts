@@ -3,6 +3,7 @@
  * look at what the persistent store holds between launches.
  */
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { recordAlerts } from '../app';
 
 /** The rows each table holds once the shipped catalogue has been written. */
 export const seededCounts = {
@@ -113,12 +114,8 @@ export async function launch(
 ): Promise<Launch & { stopped: Promise<void> }> {
   const page = await context.newPage();
   await options.before?.(page);
-  const alerts: string[] = [];
+  const alerts = recordAlerts(page);
   const pageViews: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
   page.on('request', (request) => {
     if (request.method() !== 'POST' || !request.url().endsWith('/collect')) return;
     pageViews.push(new URLSearchParams(request.postData() ?? '').get('dp') ?? '');
@@ -149,14 +146,7 @@ export async function storeEvents(page: Page): Promise<string[]> {
   return worker.evaluate(() => (globalThis as unknown as { storeEvents: string[] }).storeEvents);
 }
 
-/** The category screen with the whole catalogue: VIEW ALL (62) and the 20 category rows. */
-export async function expectCatalogue(page: Page): Promise<void> {
-  const catList = page.locator('#catList');
-  await expect(catList.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
-  await expect(
-    catList.getByRole('button', { name: /^(?!VIEW ALL)[A-Z][A-Z &]* \(\d+\)$/ }),
-  ).toHaveCount(20);
-}
+export { expectCatalogue } from '../app';
 
 /** Resolves once every page view this launch recorded has reached the collector. */
 export async function analyticsSettled(page: Page): Promise<void> {

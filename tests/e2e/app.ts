@@ -1,0 +1,31 @@
+/** What the browser tests watch in the running app: its page views, its alerts, its catalogue. */
+import { expect, type Page } from '@playwright/test';
+
+/** The page views the test server's collector has received from this page's client, in order. */
+export async function pageViews(page: Page): Promise<string[]> {
+  const cid = await page.evaluate(() => localStorage.getItem('quendara.analytics.cid'));
+  if (!cid) return [];
+  const response = await page.request.get(`collect/log?cid=${encodeURIComponent(cid)}`);
+  const hits = (await response.json()) as { t: string; dp: string }[];
+  return hits.filter((hit) => hit.t === 'pageview').map((hit) => hit.dp);
+}
+
+/** Dismisses every alert the page shows and keeps its text, in order, in the list returned. */
+export function recordAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return alerts;
+}
+
+/** The accessible name of a category row other than the summary row, as "TITLE (n)". */
+export const categoryRowName = /^(?!VIEW ALL)[A-Z][A-Z &]* \(\d+\)$/;
+
+/** The category screen with the whole catalogue: VIEW ALL (62) and the 20 category rows. */
+export async function expectCatalogue(page: Page): Promise<void> {
+  const catList = page.locator('#catList');
+  await expect(catList.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+  await expect(catList.getByRole('button', { name: categoryRowName })).toHaveCount(20);
+}
