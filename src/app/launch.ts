@@ -10,11 +10,20 @@ import {
   loadCategoriesSuccess,
 } from '../screens/categoryScreen';
 import { bindPicker, fillFamilyLists } from '../screens/picker';
+import { bindSearch, enableSearch } from '../screens/searchForm';
 import { load } from '../shell/frame';
 import { bindQueryHandlers } from '../store/queries';
 import { bindPrintersHandler, onDeviceReady } from './startup';
 
-bindQueryHandlers({ loadAllCategoriesSuccess, loadCategoriesSuccess, queryAppSuccess });
+bindQueryHandlers({
+  loadAllCategoriesSuccess,
+  loadCategoriesSuccess: (tx, result) => {
+    loadCategoriesSuccess(tx, result);
+    // The search stays out of reach until the first rows are on screen.
+    enableSearch();
+  },
+  queryAppSuccess,
+});
 bindPrintersHandler(fillFamilyLists);
 
 function onPageLoaded(): void {
@@ -22,6 +31,7 @@ function onPageLoaded(): void {
   bindCategoryList();
   bindAppList();
   bindPicker();
+  bindSearch();
 }
 
 if (document.readyState === 'loading') {
