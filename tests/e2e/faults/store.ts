@@ -96,6 +96,26 @@ export function unreadableFilesHook(): void {
   });
 }
 
+/**
+ * Runs in the store's worker before the worker's own code: once the test sets `crashOnRequest`
+ * in the worker, the next request throws before the worker's own code sees it, and so is never
+ * answered, as in a worker that has crashed.
+ */
+export function crashingWorkerHook(): void {
+  addEventListener('message', (event) => {
+    if (!(globalThis as unknown as { crashOnRequest?: boolean }).crashOnRequest) return;
+    event.stopImmediatePropagation();
+    throw new Error('The worker crashed.');
+  });
+}
+
+/** Makes the store worker crash at its next request (see crashingWorkerHook). */
+export async function crashStoreWorker(page: Page): Promise<void> {
+  const [worker] = page.workers();
+  if (!worker) throw new Error('The page has no store worker.');
+  await worker.evaluate(() => Object.assign(globalThis, { crashOnRequest: true }));
+}
+
 export interface LaunchOptions {
   /** Where the app is: its own build by default. */
   path?: string;
@@ -105,6 +125,8 @@ export interface LaunchOptions {
   stopAt?: number;
   /** Makes the store's files unreadable (see unreadableFilesHook). */
   unreadable?: boolean;
+  /** Lets the test crash the store worker (see crashingWorkerHook). */
+  crashable?: boolean;
 }
 
 /** A new page of the app in `context`. */
@@ -129,6 +151,7 @@ export async function launch(
     await page.route('**/store-stopped*', () => stopped());
   }
   if (options.unreadable) preludes.push(`(${unreadableFilesHook.toString()})();`);
+  if (options.crashable) preludes.push(`(${crashingWorkerHook.toString()})();`);
   if (preludes.length > 0) {
     await page.route('**/assets/worker-*.js', async (route) => {
       const response = await route.fetch();
