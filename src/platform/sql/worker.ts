@@ -22,6 +22,16 @@ async function start(): Promise<Executor> {
   const pool = await installPool(sqlite3);
   const inMemory = () => new sqlite3.oo1.DB(':memory:');
   const databases = new Map<string, SqliteDb>();
+  // The databases kept from earlier launches are opened now rather than at their first request
+  // (which comes at once), so that the ready message can say whether they are really kept.
+  let persistent = pool !== undefined;
+  if (pool) {
+    for (const name of keptDatabases(pool)) {
+      const db = openPersistent(sqlite3, pool, fileOf(name));
+      if (!db) persistent = false;
+      databases.set(name, db ?? inMemory());
+    }
+  }
   const database = (name: string): SqliteDb => {
     let db = databases.get(name);
     if (!db) {
@@ -30,7 +40,7 @@ async function start(): Promise<Executor> {
     }
     return db;
   };
-  postMessage({ ready: true, persistent: pool !== undefined } satisfies WorkerReady);
+  postMessage({ ready: true, persistent } satisfies WorkerReady);
   return new Executor(sqlite3, database);
 }
 
@@ -39,6 +49,14 @@ function startFailure(error: unknown): string {
 }
 
 const fileOf = (name: string) => `/${name}.sqlite3`;
+
+/** The names of the databases whose files the pool holds (not their journals). */
+function keptDatabases(pool: SAHPoolUtil): string[] {
+  return pool
+    .getFileNames()
+    .map((file) => /^\/(.+)\.sqlite3$/.exec(file)?.[1])
+    .filter((name) => name !== undefined);
+}
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
   try {

@@ -84,13 +84,18 @@ export function storeWorkerHook(stopAt: number): void {
 export function unreadableFilesHook(): void {
   const files = FileSystemSyncAccessHandle.prototype;
   const original = files.read;
+  const refused = { reads: 0 };
+  Object.assign(globalThis, { refused });
   Object.defineProperty(files, 'read', {
     value(
       this: FileSystemSyncAccessHandle,
       buffer: AllowSharedBufferSource,
       options?: FileSystemReadWriteOptions,
     ) {
-      if ((options?.at ?? 0) >= 4096) throw new DOMException('Unreadable.', 'InvalidStateError');
+      if ((options?.at ?? 0) >= 4096) {
+        refused.reads += 1;
+        throw new DOMException('Unreadable.', 'InvalidStateError');
+      }
       return original.call(this, buffer, options);
     },
   });
@@ -162,6 +167,15 @@ export async function launch(
   return { page, alerts, pageViews, stopped: reached };
 }
 
+/** How many reads of a store file's contents the worker was refused (see unreadableFilesHook). */
+export async function refusedReads(page: Page): Promise<number> {
+  const [worker] = page.workers();
+  if (!worker) throw new Error('The page has no store worker.');
+  return worker.evaluate(
+    () => (globalThis as unknown as { refused: { reads: number } }).refused.reads,
+  );
+}
+
 /** The steps the store worker has listed since the seed began (see storeWorkerHook). */
 export async function storeEvents(page: Page): Promise<string[]> {
   const [worker] = page.workers();
@@ -197,7 +211,8 @@ export interface StoreState {
 type ProbeOutcome =
   { rows: Record<string, unknown>[][] } | { error: { code: number; message: string } };
 
-async function probeRun(
+/** Runs statements in one transaction of the probe page's store; throws if it failed. */
+export async function probeRun(
   page: Page,
   statements: [string, (string | number | null)[]?][],
 ): Promise<Record<string, unknown>[][]> {
