@@ -1,60 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './serve.mjs';
-
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A raw request: fetch would tidy "..", and the server must hold even when nobody tidies it. */
-function raw(
-  base: string,
-  path: string,
-  {
-    method = 'GET',
-    headers = {},
-    body,
-  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Reply> {
-  const { hostname, port } = new URL(base);
-  return new Promise((done, fail) => {
-    const req = request({ hostname, port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
-}
+import { makeSite, raw } from './serve-fixture';
 
 let root: string;
 let site: string;
 
 beforeAll(async () => {
-  // The served folder sits beside a secret that no request may reach.
-  root = await mkdtemp(join(tmpdir(), 'quendara-serve-'));
-  site = join(root, 'site');
-  await mkdir(join(site, 'assets'), { recursive: true });
-  await writeFile(join(root, 'secret.txt'), 'outside the app');
-  await writeFile(join(site, 'index.html'), '<!doctype html><title>QUENDARA</title>'.repeat(20));
-  await writeFile(join(site, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  await writeFile(join(site, 'manifest.webmanifest'), '{"name":"QUENDARA"}');
-  await writeFile(join(site, 'assets', 'index-3f9a1c.js'), 'export const x = 1;');
-  await writeFile(
-    join(site, 'assets', 'sqlite3-77ab.wasm'),
-    Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]),
-  );
-  await writeFile(join(site, 'logo.png'), Buffer.from([137, 80, 78, 71]));
+  ({ root, site } = await makeSite());
 });
 
 afterAll(async () => {
