@@ -75,7 +75,10 @@ export function postHit(base: string, body: string, headers: Record<string, stri
   });
 }
 
-/** The text of a reply written over a bare socket, up to the server's closing it. */
+/**
+ * The text of a reply written over a bare socket, up to the server's closing it. The socket
+ * stays open for writing: a client that closes its side has aborted its request.
+ */
 export function overSocket(base: string, text: string | Buffer): Promise<string> {
   const { hostname, port } = new URL(base);
   return new Promise((done, fail) => {
@@ -84,7 +87,7 @@ export function overSocket(base: string, text: string | Buffer): Promise<string>
     socket.on('data', (c: Buffer) => chunks.push(c));
     socket.on('end', () => done(Buffer.concat(chunks).toString('latin1')));
     socket.on('error', fail);
-    socket.end(text);
+    socket.write(text);
   });
 }
 
