@@ -4,6 +4,7 @@
  */
 import { trackPageview } from '../platform/analytics';
 import { getBridge } from '../platform/bridge';
+import { stopStore } from '../platform/sql';
 
 /** The element that gets the focus again when the user comes back to the categories. */
 let returnFocus: HTMLElement | null = null;
@@ -55,8 +56,17 @@ export function goBack(): void {
   trackPageview('index.html?backToMain');
 }
 
+/**
+ * Ends the app. The store stops first: in a browser the page can outlive the exit (it shows that
+ * the app has closed), and start-up must not go on there with a seed, a list or an alert.
+ */
+function endApp(): void {
+  stopStore();
+  getBridge().exitApp();
+}
+
 /** The phone's back key: back to the categories, or, on the Category screen, the app ends. */
 export function onBackKeyDown(): void {
   if (isAppListShown()) goBack();
-  else getBridge().exitApp();
+  else endApp();
 }

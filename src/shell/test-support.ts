@@ -31,6 +31,8 @@ export const fakeAnalytics = {
 
 export const fakeAlert = { showAlert: (text: string) => log.push(`alert ${text}`) };
 
+export const fakeStore = { stopStore: () => log.push('store stopped') };
+
 export const fakeWebview = { navigateTo: (address: string) => log.push(`navigate ${address}`) };
 
 export const fakeBridge = {

@@ -10,6 +10,8 @@ export interface WorkerStore {
   persistent: Promise<boolean>;
   /** How many requests went to the worker, for measuring. */
   readonly messagesSent: number;
+  /** Ends the worker: requests still waiting, and any made later, are never answered. */
+  stop(): void;
 }
 
 /** Starts the store's worker at once, so SQLite compiles while the page is still loading. */
@@ -46,5 +48,6 @@ export function startWorkerStore(): WorkerStore {
     get messagesSent() {
       return nextId - 1;
     },
+    stop: () => worker.terminate(),
   };
 }
