@@ -16,6 +16,8 @@ export interface WorkerStore {
   persistent: Promise<boolean>;
   /** How many requests went to the worker, for measuring. */
   readonly messagesSent: number;
+  /** Ends the worker: requests still waiting, and any made later, are never answered. */
+  stop(): void;
 }
 
 /**
@@ -89,5 +91,6 @@ export function startWorkerStore(): WorkerStore {
     get messagesSent() {
       return nextId - 1;
     },
+    stop: () => worker.terminate(),
   };
 }
