@@ -91,6 +91,6 @@ export function startWorkerStore(): WorkerStore {
     get messagesSent() {
       return nextId - 1;
     },
-    stop: () => worker.terminate(),
+    stop: () => worker?.terminate(),
   };
 }
