@@ -65,7 +65,9 @@ export function recordServed(dist: string): { log: Served[]; stop(): void } {
       const headers = rest.find((part) => typeof part === 'object' && part !== null) as
         Record<string, unknown> | undefined;
       const path = decodeURIComponent(raw.endsWith('/') ? `${raw}index.html` : raw).slice(1);
-      const sentBytes = Number(headers?.['Content-Length'] ?? 0);
+      const sentBytes = Number(
+        headers?.['Content-Length'] ?? this.getHeader('content-length') ?? 0,
+      );
       const req = this.req?.headers ?? {};
       log.push({
         at: Date.now(),

@@ -59,6 +59,11 @@ describe('app icons', () => {
     expect(files.filter((f) => !/^[a-z0-9_]+_icon\.png$/.test(f))).toEqual([]);
   });
 
+  it('still holds the icons an earlier catalogue named, since a seeded store keeps its names', () => {
+    const earlier = ['sudoku_icon.png', 'meeting_agenda_builder_s_icon.png'];
+    expect(earlier.filter((name) => !files.includes(name))).toEqual([]);
+  });
+
   it('has every icon as a drawn PNG at the icon size', () => {
     const wrong = icons.filter(
       (i) =>

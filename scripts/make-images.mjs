@@ -15,7 +15,7 @@ const font = 'DejaVu Sans';
 const otherApps = [
   [
     'Business',
-    'Expense Report Sheets|Business Card Proofs|Sales Pipeline Summary|Time Sheet Printer|Quarterly Goals Board|Shipping Label Desk',
+    'Expense Report Sheets|Business Card Proofs|Sales Pipeline Summary|Time Sheet Printer|Quarterly Goals Board',
   ],
   [
     'Calendar',
@@ -76,7 +76,7 @@ const otherApps = [
   ],
   [
     'Puzzles',
-    'Kakuro Grids|Logic Grid Puzzles|Number Maze|Word Ladder Daily|Cryptogram Daily|Nonogram Weekly|Sudoku 16x16',
+    'Kakuro Grids|Logic Grid Puzzles|Number Maze|Word Ladder Daily|Cryptogram Daily|Nonogram Weekly',
   ],
   [
     'Recipes',
@@ -91,6 +91,16 @@ const otherApps = [
     'Phrase Book Pages|Currency Rates Daily|Airport Guide Sheets|Hotel Booking Summary|Camping Checklist|Road Atlas Pages',
   ],
 ];
+
+/**
+ * Icon names the catalogue gave an app before, by the app's id, with the title it had then. A
+ * phone seeded by an earlier build keeps its store, so it may still name these files; each is
+ * drawn as it was, in the colours of the app's present icon.
+ */
+const formerIcons = {
+  5569.1: { file: 'sudoku_icon.png', title: 'Sudoku' },
+  77.2: { file: 'meeting_agenda_builder_s_icon.png', title: 'Meeting Agenda Builder' },
+};
 
 /** Base hue of each category's tiles, spread round the colour wheel. */
 const hues = {
@@ -212,13 +222,16 @@ function colour(h, s, l) {
   return { hex, luminance: 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2] };
 }
 
-/** Every icon to draw: the catalogue's first, then the other apps, each with its look. */
+/**
+ * Every icon to draw: the catalogue's (each after any name its app had before), then the other
+ * apps, each with its look.
+ */
 function iconList(catalogue) {
-  const items = catalogue.map((app) => ({
-    file: app.icon,
-    title: app.appName,
-    category: app.categories[0],
-  }));
+  const items = catalogue.flatMap((app) => {
+    const item = { file: app.icon, title: app.appName, category: app.categories[0] };
+    const former = formerIcons[app.id];
+    return former ? [{ ...former, category: item.category, former: true }, item] : [item];
+  });
   for (const [category, titles] of otherApps) {
     for (const title of titles.split('|')) {
       items.push({ file: iconName(title, hash(title) % 5 < 2), title, category });
@@ -239,7 +252,9 @@ function iconList(catalogue) {
     const used = taken.get(item.category) ?? new Set();
     const k = used.size;
     item.mono = monogramCandidates(item.title).find((m) => !used.has(m)) ?? `${k}`;
-    used.add(item.mono);
+    // A former icon shares its app's place in the category, so it keeps the looks it was drawn
+    // with and leaves those of the icons after it as they are.
+    if (!item.former) used.add(item.mono);
     taken.set(item.category, used);
     const hue = ((hues[item.category] ?? 240) + hueSteps[k % hueSteps.length] + 360) % 360;
     item.tile = colour(hue, 62, lightSteps[k % lightSteps.length]);

@@ -16,7 +16,7 @@ export interface CollectedHit {
 export interface RunningServer {
   /** The address with a trailing slash, e.g. "http://127.0.0.1:4173/". */
   url: string;
-  /** The hits received so far, oldest first; the same array the log answers from. */
+  /** The hits received so far, oldest first, at most `maxHits`; the array the log answers from. */
   hits: CollectedHit[];
   close(): Promise<void>;
 }
@@ -26,4 +26,10 @@ export function startServer(options?: {
   port?: number;
   dir?: string;
   quiet?: boolean;
+  /** Foreign origins whose pages may post hits, e.g. "https://app.example". */
+  allowOrigins?: string[];
+  /** Milliseconds a connection may sit idle or take to send its request (30000). */
+  timeout?: number;
+  /** How many hits the log keeps; the oldest go first (5000). */
+  maxHits?: number;
 }): Promise<RunningServer>;

@@ -1,60 +1,24 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as zlib from 'node:zlib';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './serve.mjs';
+import { fixturePolicy, makeSite, postHit, raw } from './serve-fixture';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A raw request: fetch would tidy "..", and the server must hold even when nobody tidies it. */
-function raw(
-  base: string,
-  path: string,
-  {
-    method = 'GET',
-    headers = {},
-    body,
-  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Reply> {
-  const { hostname, port } = new URL(base);
-  return new Promise((done, fail) => {
-    const req = request({ hostname, port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
-}
+// Every compression the server makes is counted; each still runs as it would.
+vi.mock('node:zlib', async (original) => {
+  const real = await original<typeof import('node:zlib')>();
+  return { ...real, gzip: vi.fn(real.gzip) };
+});
 
 let root: string;
 let site: string;
 
 beforeAll(async () => {
-  // The served folder sits beside a secret that no request may reach.
-  root = await mkdtemp(join(tmpdir(), 'quendara-serve-'));
-  site = join(root, 'site');
-  await mkdir(join(site, 'assets'), { recursive: true });
-  await writeFile(join(root, 'secret.txt'), 'outside the app');
-  await writeFile(join(site, 'index.html'), '<!doctype html><title>QUENDARA</title>'.repeat(20));
-  await writeFile(join(site, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  await writeFile(join(site, 'manifest.webmanifest'), '{"name":"QUENDARA"}');
-  await writeFile(join(site, 'assets', 'index-3f9a1c.js'), 'export const x = 1;');
-  await writeFile(
-    join(site, 'assets', 'sqlite3-77ab.wasm'),
-    Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]),
-  );
-  await writeFile(join(site, 'logo.png'), Buffer.from([137, 80, 78, 71]));
+  ({ root, site } = await makeSite());
 });
 
 afterAll(async () => {
@@ -125,6 +89,70 @@ describe('the app server', () => {
     expect((await raw(server.url, '/img/missing.png')).status).toBe(404);
   });
 
+  it('serves a range of a file and answers a known version with 304, compressed or not', async () => {
+    const gz = { 'Accept-Encoding': 'gzip' };
+    const part = await raw(server.url, '/assets/sqlite3-77ab.wasm', {
+      headers: { ...gz, Range: 'bytes=1-3' },
+    });
+    expect([part.status, part.headers['content-range'], [...part.body]]).toEqual([
+      206,
+      'bytes 1-3/8',
+      [97, 115, 109],
+    ]);
+    for (const headers of [gz, {}]) {
+      const first = await raw(server.url, '/index.html', { headers });
+      const again = await raw(server.url, '/index.html', {
+        headers: { ...headers, 'If-None-Match': String(first.headers.etag) },
+      });
+      expect([first.status, again.status, again.body.length]).toEqual([200, 304, 0]);
+    }
+  });
+
+  it.each([
+    ['a page', 'GET', '/', {}],
+    ['the service worker', 'GET', '/sw.js', {}],
+    [
+      'the store worker, compressed',
+      'GET',
+      '/assets/worker-5d2e.js',
+      { 'Accept-Encoding': 'gzip' },
+    ],
+    ['an image', 'GET', '/logo.png', {}],
+    ['a missing file', 'GET', '/nothing.js', {}],
+    ['a path out of the folder', 'GET', '/%2e%2e/secret.txt', {}],
+    ['a bad request', 'GET', '/%E0%A4%A', {}],
+    ['another method', 'PUT', '/index.html', {}],
+    ['a range past the end', 'GET', '/logo.png', { Range: 'bytes=90-99' }],
+    ['the page views', 'GET', '/collect/log', {}],
+    ['a foreign host at the collector', 'GET', '/collect/log', { Host: 'rebound.example' }],
+  ])('sends the security headers with %s', async (_, method, path, headers) => {
+    const reply = await raw(server.url, path, { method, headers });
+    expect({
+      csp: reply.headers['content-security-policy'],
+      nosniff: reply.headers['x-content-type-options'],
+      referrer: reply.headers['referrer-policy'],
+      isolation: [
+        reply.headers['cross-origin-opener-policy'],
+        reply.headers['cross-origin-embedder-policy'],
+      ],
+    }).toEqual({
+      csp: `${fixturePolicy}; frame-ancestors 'none'`,
+      nosniff: 'nosniff',
+      referrer: 'same-origin',
+      isolation: [undefined, undefined],
+    });
+  });
+
+  it('sends the security headers with an accepted hit and a refused one', async () => {
+    for (const body of ['v=1&tid=QD-1&cid=h&t=pageview&dp=a', 'v=1']) {
+      const reply = await postHit(server.url, body);
+      expect(reply.headers['content-security-policy']).toBe(
+        `${fixturePolicy}; frame-ancestors 'none'`,
+      );
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
   it('records page views, lists them whole or by client, and forgets them on DELETE', async () => {
     await raw(server.url, '/collect/log', { method: 'DELETE' });
     const post = (body: string) =>
@@ -163,6 +191,53 @@ describe('the app server', () => {
     expect((await post('dp=' + 'x'.repeat(9000))).status).toBe(413);
     expect((await raw(server.url, '/collect/log', { method: 'DELETE' })).status).toBe(204);
     expect((await raw(server.url, '/collect/log')).body.toString()).toBe('[]');
+  });
+});
+
+describe('compression', () => {
+  it('compresses a file once for every client that asks at the same time, and again once changed', async () => {
+    const server = await startServer({ port: 0, dir: site, quiet: true });
+    const gzip = vi.mocked(zlib.gzip);
+    const file = join(site, 'assets', 'index-3f9a1c.js');
+    const ask = () =>
+      Promise.all(
+        Array.from({ length: 30 }, () =>
+          raw(server.url, '/assets/index-3f9a1c.js', { headers: { 'Accept-Encoding': 'gzip' } }),
+        ),
+      );
+    try {
+      gzip.mockClear();
+      const first = await ask();
+      expect(first.map((r) => gunzipSync(r.body).toString())).toEqual(
+        Array(30).fill(await readFile(file, 'utf8')),
+      );
+      expect(gzip).toHaveBeenCalledTimes(1);
+
+      await writeFile(file, 'export const x = 2;');
+      await utimes(file, new Date(), new Date(Date.now() + 60_000));
+      const changed = await ask();
+      expect(new Set(changed.map((r) => gunzipSync(r.body).toString()))).toEqual(
+        new Set(['export const x = 2;']),
+      );
+      expect(gzip).toHaveBeenCalledTimes(2);
+    } finally {
+      await server.close();
+      await writeFile(file, 'export const x = 1;');
+    }
+  });
+});
+
+describe('the page policy', () => {
+  it('is required: a folder whose page has none is not served', async () => {
+    const bare = await mkdtemp(join(tmpdir(), 'quendara-bare-'));
+    try {
+      await writeFile(join(bare, 'index.html'), '<!doctype html><title>no policy</title>');
+      await expect(startServer({ port: 0, dir: bare, quiet: true })).rejects.toThrow(
+        /Content-Security-Policy/,
+      );
+    } finally {
+      await rm(bare, { recursive: true, force: true });
+    }
   });
 });
 

@@ -10,20 +10,12 @@ import {
   loadCategoriesSuccess,
 } from '../screens/categoryScreen';
 import { bindPicker, fillFamilyLists } from '../screens/picker';
-import { bindSearch, enableSearch } from '../screens/searchForm';
+import { bindSearch } from '../screens/searchForm';
 import { load } from '../shell/frame';
 import { bindQueryHandlers } from '../store/queries';
 import { bindPrintersHandler, onDeviceReady } from './startup';
 
-bindQueryHandlers({
-  loadAllCategoriesSuccess,
-  loadCategoriesSuccess: (tx, result) => {
-    loadCategoriesSuccess(tx, result);
-    // The search stays out of reach until the first rows are on screen.
-    enableSearch();
-  },
-  queryAppSuccess,
-});
+bindQueryHandlers({ loadAllCategoriesSuccess, loadCategoriesSuccess, queryAppSuccess });
 bindPrintersHandler(fillFamilyLists);
 
 function onPageLoaded(): void {

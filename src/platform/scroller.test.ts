@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScroller } from './scroller';
+import { createScroller, keepOffsets, restoreOffsets, type Scroller } from './scroller';
 
 function paneWithItems(): HTMLElement {
   const pane = document.createElement('div');
@@ -74,5 +74,47 @@ describe('scrolling a pane', () => {
 
   it('refuses a pane that the page lacks', () => {
     expect(() => createScroller('missing')).toThrow('No pane "missing"');
+  });
+});
+
+describe('a pane whose screen is hidden', () => {
+  /** The pane's screen: hidden with its offsets kept, then shown with them put back. */
+  function hideAndShow(during: (scroller: ReturnType<typeof createScroller>) => void): number[] {
+    preferReducedMotion(false);
+    placeItem(pane, 'second');
+    const scroller = createScroller('pane');
+    pane.scrollTo({ left: 0, top: 500 });
+    keepOffsets(document.body);
+    // Out of the layout the pane loses its offset, as a browser's does.
+    pane.scrollTo({ left: 0, top: 0 });
+    during(scroller);
+    restoreOffsets(document.body);
+    return [pane.scrollLeft, pane.scrollTop];
+  }
+
+  it.each([
+    ['nothing asked while hidden: the offset it was left at', () => {}, [0, 500]],
+    ['a scroll asked while hidden: that offset', (s: Scroller) => s.scrollTo(0, 0, 300), [0, 0]],
+    [
+      'the last of several scrolls',
+      (s: Scroller) => [30, 70].forEach((y) => s.scrollTo(0, y, 0)),
+      [0, 70],
+    ],
+    [
+      'a scroll to an item, which a hidden pane cannot measure: the offset it was left at',
+      (s: Scroller) => s.scrollToElement('second', 200),
+      [0, 500],
+    ],
+  ] as const)('shows again at %s', (_case, during, offset) => {
+    expect(hideAndShow(during)).toEqual(offset);
+  });
+
+  it('scrolls as usual once shown again', () => {
+    const scroller = createScroller('pane');
+    keepOffsets(document.body);
+    restoreOffsets(document.body);
+    const scrollTo = vi.spyOn(pane, 'scrollTo');
+    scroller.scrollTo(0, 40, 0);
+    expect(scrollTo).toHaveBeenCalledWith({ left: 0, top: 40, behavior: 'instant' });
   });
 });

@@ -45,6 +45,29 @@ function edgesWithMore(pane: HTMLElement): string {
   return edges.join(' ');
 }
 
+/**
+ * A pane loses its scroll offset while its screen is out of the layout, so each pane's offset is
+ * kept while its screen is hidden and put back when it shows. A scroll asked for meanwhile (a
+ * new list that must start at its top) cannot move the hidden pane; it becomes the kept offset.
+ */
+const keptOffsets = new WeakMap<Element, { left: number; top: number }>();
+
+/** Keeps the offsets of the panes in `screen`, which is about to be hidden. */
+export function keepOffsets(screen: Element): void {
+  for (const pane of screen.querySelectorAll('.scroller')) {
+    keptOffsets.set(pane, { left: pane.scrollLeft, top: pane.scrollTop });
+  }
+}
+
+/** Puts the kept offsets back on the panes in `screen`, which has just been shown. */
+export function restoreOffsets(screen: Element): void {
+  for (const pane of screen.querySelectorAll('.scroller')) {
+    const kept = keptOffsets.get(pane);
+    keptOffsets.delete(pane);
+    if (kept) pane.scrollTo({ left: kept.left, top: kept.top, behavior: 'instant' });
+  }
+}
+
 /** Creates the scroller of the pane with that id; the pane must be in the page. */
 export function createScroller(paneId: string, options: ScrollerOptions = {}): Scroller {
   const found = document.getElementById(paneId);
@@ -65,7 +88,8 @@ export function createScroller(paneId: string, options: ScrollerOptions = {}): S
   if (typeof ResizeObserver === 'function') new ResizeObserver(markEdges).observe(pane);
 
   const scrollTo = (x: number, y: number, ms: number): void => {
-    pane.scrollTo({ left: x, top: y, behavior: behaviourFor(ms) });
+    if (keptOffsets.has(pane)) keptOffsets.set(pane, { left: x, top: y });
+    else pane.scrollTo({ left: x, top: y, behavior: behaviourFor(ms) });
   };
 
   return {
@@ -74,7 +98,8 @@ export function createScroller(paneId: string, options: ScrollerOptions = {}): S
     scrollToElement(idOrElement, ms) {
       const item =
         typeof idOrElement === 'string' ? document.getElementById(idOrElement) : idOrElement;
-      if (!item || item === pane || !pane.contains(item)) return;
+      // A hidden pane cannot measure where its item is; it stays where it was left.
+      if (!item || item === pane || !pane.contains(item) || keptOffsets.has(pane)) return;
       const paneBox = pane.getBoundingClientRect();
       const itemBox = item.getBoundingClientRect();
       scrollTo(

@@ -83,9 +83,10 @@ export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElem
   const description = document.createElement('span');
   description.className = 'appDescription';
   description.textContent = displayText(row.description);
+  // The title's button is a block and ends its own line; one break after it leaves the one
+  // blank line between the title and the description.
   middle.append(
     toggle(title, `title-${openId}`, true, closeId),
-    document.createElement('br'),
     document.createElement('br'),
     description,
   );

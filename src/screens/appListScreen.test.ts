@@ -5,6 +5,7 @@ import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
 import type { SqlTransaction } from '../platform/sql/types';
 import { load } from '../shell/frame';
 import { noConnectionMessage } from '../shell/links';
+import { showAppListScreen } from '../shell/navigation';
 import {
   click,
   dispatchAsCurrent,
@@ -158,6 +159,7 @@ describe('queryAppSuccess', () => {
   });
 
   test('the list keeps its offset for 300 ms, then the scroller refreshes and moves to the top over 300 ms', () => {
+    showAppListScreen();
     queryAppSuccess(tx, resultOf(apps));
     vi.advanceTimersByTime(299);
     expect(log).toEqual([]);

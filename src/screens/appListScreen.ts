@@ -8,7 +8,7 @@ import { trackPageview } from '../platform/analytics';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { myScrollApps } from '../shell/frame';
 import { cancelBubbling, goToURL } from '../shell/links';
-import { showAppListScreen } from '../shell/navigation';
+import { isAppListShown, showAppListScreen } from '../shell/navigation';
 import { onPress } from '../shell/press';
 import { openCatalogueStore } from '../store/open';
 import { queryAppDB } from '../store/queries';
@@ -79,7 +79,9 @@ export function showAppEntries(line: string, result: SqlResultSet, emptyText: st
   for (let i = 0; i < result.rows.length; i++) rows.push(...appEntryRows(result.rows.item(i), i));
   if (rows.length === 0) rows.push(noteItem(emptyText));
   element('appEntries').replaceChildren(...rows);
-  // Until then the new list keeps the old one's offset.
+  // A list that lands on the hidden screen is at its top when the screen shows again; on the
+  // shown screen it keeps the old list's offset until the delayed scroll.
+  if (!isAppListShown()) myScrollApps().scrollTo(0, 0, 0);
   setTimeout(() => {
     myScrollApps().refresh();
     myScrollApps().scrollTo(0, 0, 300);

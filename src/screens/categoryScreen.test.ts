@@ -207,6 +207,35 @@ describe('rendering the category list', () => {
   });
 });
 
+describe('the controls during start-up', () => {
+  const picker = () => document.querySelector<HTMLElement>('nav.printerPicker')!;
+
+  test('the picker is inert from page load until the first list is shown, then stays usable', async () => {
+    expect(picker().inert).toBe(true);
+    stores.current = empty;
+    await display();
+    // The counts failed: the list keeps its placeholder, and the picker stays out of reach.
+    expect(labels()).toEqual(['loading...']);
+    expect(picker().inert).toBe(true);
+
+    stores.current = seeded;
+    await display();
+    expect(picker().inert).toBe(false);
+    selectPrinter(3);
+    await settle();
+    expect(picker().inert).toBe(false);
+  });
+
+  test('every control region marked to wait for the list is released by the same render', async () => {
+    const search = document.createElement('form');
+    search.dataset.awaitsDisplay = '';
+    search.inert = true;
+    document.querySelector('#page1 header')!.append(search);
+    await display();
+    expect([picker().inert, search.inert]).toEqual([false, false]);
+  });
+});
+
 describe('selecting a printer', () => {
   const scrollTo = (id: number) => `subnav scrollToElement printer${id} 200ms @100`;
   const rendered = [

@@ -42,6 +42,7 @@ export function loadCategoriesSuccess(_tx: SqlTransaction, result: SqlResultSet)
     categoryList.push(categoryRow(Number(row.id), row.title, row.countApps));
   }
   rowList().replaceChildren(...categoryList);
+  releaseControls();
   showCountedPrinter(selection.holdPrinterId);
   // The scroller measures the new rows once this handler has returned.
   setTimeout(() => {
@@ -49,6 +50,17 @@ export function loadCategoriesSuccess(_tx: SqlTransaction, result: SqlResultSet)
     myScrollCats().scrollTo(0, 0, 200);
   }, 0);
   trackPageview('index.html?launch');
+}
+
+/**
+ * The screen's controls (the printer picker, and whatever joins it in its region) wait inert
+ * until the first list is shown: until then the store is still starting, and a tap that asked
+ * it for a recount would run ahead of the catalogue. A tap on them meanwhile is simply lost.
+ */
+function releaseControls(): void {
+  for (const region of document.querySelectorAll('[data-awaits-display]')) {
+    region.removeAttribute('inert');
+  }
 }
 
 /** Narrows the counts to printer `printerId` (0: all printers) and recounts the list. */

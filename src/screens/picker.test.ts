@@ -40,6 +40,8 @@ function familyIds(family: string): string[] {
 
 beforeEach(() => {
   loadPage();
+  // The picker as it is once the first category list is shown (until then it is inert).
+  document.querySelector('[data-awaits-display]')!.removeAttribute('inert');
   selection.holdPrinterId = 0;
   vi.mocked(selectPrinter).mockClear();
   load();

@@ -49,8 +49,3 @@ export function bindSearch(): void {
     if (query) showSearch(query);
   });
 }
-
-/** The first display is on screen: the field can be used from now on. */
-export function enableSearch(): void {
-  searchForm().removeAttribute('inert');
-}

@@ -4,9 +4,9 @@
  */
 import { createScroller, type Scroller } from '../platform/scroller';
 import { infoSiteHost, infoSiteUrl } from '../settings';
-import { goToURL } from './links';
+import { followOnlyWhenConnected, goToURL } from './links';
 import { goBack } from './navigation';
-import { onPress } from './press';
+import { onPress, onTouchPress } from './press';
 
 /** One width that holds any printer list, so the strip never has to follow its items. */
 export const stripWidth = '2000px';
@@ -40,12 +40,16 @@ export function stripContent(): HTMLElement {
  */
 export function findWidthForScroller(): void {}
 
-/** Fills the footer links from the settings and lets a touch on them open the site. */
+/**
+ * Fills the footer links from the settings. A finger on one opens the site at once through
+ * `goToURL`; a click of a mouse or the keyboard follows the link's own target, a new window.
+ */
 function wireFooterLinks(): void {
   for (const link of document.querySelectorAll<HTMLAnchorElement>('a.infoLink')) {
     link.href = infoSiteUrl;
     link.textContent = infoSiteHost;
-    onPress(link, () => goToURL(infoSiteUrl));
+    onTouchPress(link, () => goToURL(infoSiteUrl));
+    link.addEventListener('click', followOnlyWhenConnected);
   }
 }
 

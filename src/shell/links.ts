@@ -42,6 +42,16 @@ export function goToURL(address: string): false {
   return false;
 }
 
+/**
+ * For a click that follows a link's own target: it goes ahead only when the phone is
+ * connected; otherwise the no-connection alert shows and the link is not followed.
+ */
+export function followOnlyWhenConnected(event: Event): void {
+  if (hasConnection()) return;
+  event.preventDefault();
+  showAlert(noConnectionMessage);
+}
+
 /** The event the page is dispatching at this moment, where the web view tells it. */
 function eventBeingHandled(): Event | undefined {
   return (window as { event?: Event }).event;

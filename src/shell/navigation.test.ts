@@ -5,6 +5,7 @@ import { loadPage, log, startLog } from './test-support';
 
 vi.mock('../platform/analytics', async () => (await import('./test-support')).fakeAnalytics);
 vi.mock('../platform/bridge', async () => (await import('./test-support')).fakeBridge);
+vi.mock('../platform/sql', async () => (await import('./test-support')).fakeStore);
 
 const shown = () =>
   ['page1', 'page2'].filter((id) => !document.getElementById(id)!.hidden).join(' ');
@@ -59,9 +60,10 @@ describe('the back key', () => {
     expect(log).toEqual(['page view index.html?backToMain']);
   });
 
-  test('on the Category screen it ends the app and records no page view', () => {
+  test('on the Category screen it stops the store, ends the app and records no page view', () => {
     onBackKeyDown();
-    expect(log).toEqual(['exit']);
+    // The store first: where the page outlives the exit, nothing it was doing may run on.
+    expect(log).toEqual(['store stopped', 'exit']);
     expect(shown()).toBe('page1');
   });
 
@@ -69,6 +71,6 @@ describe('the back key', () => {
     showAppListScreen(firstRow());
     onBackKeyDown();
     onBackKeyDown();
-    expect(log).toEqual(['page view index.html?backToMain', 'exit']);
+    expect(log).toEqual(['page view index.html?backToMain', 'store stopped', 'exit']);
   });
 });

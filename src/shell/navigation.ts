@@ -4,6 +4,8 @@
  */
 import { trackPageview } from '../platform/analytics';
 import { getBridge } from '../platform/bridge';
+import { keepOffsets, restoreOffsets } from '../platform/scroller';
+import { stopStore } from '../platform/sql';
 
 /** The element that gets the focus again when the user comes back to the categories. */
 let returnFocus: HTMLElement | null = null;
@@ -14,25 +16,16 @@ function page(id: 'page1' | 'page2'): HTMLElement {
   return found;
 }
 
-/**
- * Panes lose their scroll offset while their screen is out of the layout, so each pane's
- * offset is kept on hiding and put back on showing: a screen comes back as it was left.
- */
-const keptOffsets = new WeakMap<Element, { left: number; top: number }>();
-
+/** Hides a screen; its panes' offsets are kept for when it shows again. */
 function hideScreen(screen: HTMLElement): void {
-  for (const pane of screen.querySelectorAll('.scroller')) {
-    keptOffsets.set(pane, { left: pane.scrollLeft, top: pane.scrollTop });
-  }
+  keepOffsets(screen);
   screen.hidden = true;
 }
 
+/** Shows a screen as it was left: its panes at the offsets they were left at. */
 function showScreen(screen: HTMLElement): void {
   screen.hidden = false;
-  for (const pane of screen.querySelectorAll('.scroller')) {
-    const kept = keptOffsets.get(pane);
-    if (kept) pane.scrollTo({ left: kept.left, top: kept.top, behavior: 'instant' });
-  }
+  restoreOffsets(screen);
 }
 
 /** Whether the App list screen is the one shown; the back key decides on it. */
@@ -55,8 +48,17 @@ export function goBack(): void {
   trackPageview('index.html?backToMain');
 }
 
+/**
+ * Ends the app. The store stops first: in a browser the page can outlive the exit (it shows that
+ * the app has closed), and start-up must not go on there with a seed, a list or an alert.
+ */
+function endApp(): void {
+  stopStore();
+  getBridge().exitApp();
+}
+
 /** The phone's back key: back to the categories, or, on the Category screen, the app ends. */
 export function onBackKeyDown(): void {
   if (isAppListShown()) goBack();
-  else getBridge().exitApp();
+  else endApp();
 }

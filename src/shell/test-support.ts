@@ -31,6 +31,8 @@ export const fakeAnalytics = {
 
 export const fakeAlert = { showAlert: (text: string) => log.push(`alert ${text}`) };
 
+export const fakeStore = { stopStore: () => log.push('store stopped') };
+
 export const fakeWebview = { navigateTo: (address: string) => log.push(`navigate ${address}`) };
 
 export const fakeBridge = {
@@ -44,8 +46,13 @@ export const fakeBridge = {
   }),
 };
 
-/** Scrollers that log each call with its pane, its arguments and the time it ran. */
+/**
+ * Scrollers that log each call with its pane, its arguments and the time it ran. Their panes
+ * keep no offsets across hiding: the real scroller's tests cover that.
+ */
 export const fakeScroller = {
+  keepOffsets: () => {},
+  restoreOffsets: () => {},
   createScroller: (paneId: string, _options?: ScrollerOptions): Scroller => ({
     refresh: () => log.push(`${paneId} refresh ${at()}`),
     scrollTo: (x, y, ms) => log.push(`${paneId} scrollTo ${x},${y} ${ms}ms ${at()}`),

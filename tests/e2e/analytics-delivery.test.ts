@@ -78,6 +78,27 @@ for (const [name, fail] of failures) {
   });
 }
 
+for (const status of [400, 413]) {
+  test(`a view the collector refuses with ${status} is dropped, and the views after it arrive`, async ({
+    context,
+    request,
+  }) => {
+    await context.route('**/collect', (route) => {
+      const dp = new URLSearchParams(route.request().postData() ?? '').get('dp');
+      return dp === 'index.html?loadData'
+        ? route.fulfill({ status, body: 'Refused' })
+        : route.continue();
+    });
+
+    const { page, alerts } = await launch(context);
+    await expectCatalogue(page);
+    const made = ['index.html?launch', ...(await visit(page, 'BUSINESS', 3))];
+    await analyticsSettled(page);
+    expect((await delivered(request, page)).map((hit) => hit.dp)).toEqual(made);
+    expect(alerts).toEqual([]);
+  });
+}
+
 test('views made while offline all arrive when the connection is back, in order, once', async ({
   context,
   request,

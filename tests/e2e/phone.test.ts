@@ -1,4 +1,6 @@
-// The phone build in Chromium, with a stand-in for the phone runtime's cordova.js.
+// The phone build in Chromium, with a stand-in for the phone runtime's cordova.js: the Android
+// and iOS paths, which cannot be built here (phone-runtime.test.ts runs the runtime itself, on
+// its browser platform).
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../scripts/serve.mjs';

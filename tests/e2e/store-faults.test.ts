@@ -10,6 +10,8 @@ import {
   overwriteStoreFile,
   pageBytes,
   poolRecordBytes,
+  probeRun,
+  refusedReads,
   seededCounts,
   storeState,
   type Damage,
@@ -170,5 +172,32 @@ test('a store file that cannot be read: the launch works in memory and leaves th
   await browse(unreadable.page, 'BUSINESS (3)', 3);
   expect(unreadable.alerts).toEqual([]);
   await unreadable.page.close();
+  expect(await storeState(context)).toEqual(seeded);
+});
+
+test('a store file that cannot be read: the worker says the store is kept in memory', async ({
+  context,
+}) => {
+  const first = await launch(context);
+  await expectCatalogue(first.page);
+  await first.page.close();
+
+  /** What a probe that cannot read the store's file finds, once it has run a statement. */
+  const unreadableProbe = async (): Promise<string> => {
+    const { page } = await launch(context, { path: 'probe/', unreadable: true });
+    try {
+      await page.waitForFunction(() => 'probe' in window);
+      await probeRun(page, [['SELECT 1']]);
+      // A worker of a page just closed may still hold the pool; then no file was even tried.
+      if ((await refusedReads(page)) === 0) return 'the pool was held';
+      const persistent = await page.evaluate(
+        () => (window as unknown as { probe: { persistent: Promise<boolean> } }).probe.persistent,
+      );
+      return persistent ? 'reported as kept' : 'reported as in memory';
+    } finally {
+      await page.close();
+    }
+  };
+  await expect.poll(unreadableProbe, { intervals: [100, 250, 500] }).toBe('reported as in memory');
   expect(await storeState(context)).toEqual(seeded);
 });

@@ -96,3 +96,92 @@ describe('the phone runtime bridge', () => {
     expect(bridge.platformName()).toBe('');
   });
 });
+
+describe('being offline on the phone runtime', () => {
+  it.each([
+    { onLine: true, events: [], type: 'unknown', expected: 'unknown' },
+    { onLine: false, events: [], type: 'unknown', expected: 'none' },
+    { onLine: false, events: [], type: 'wifi', expected: 'none' },
+    { onLine: true, events: ['offline'], type: 'unknown', expected: 'none' },
+    { onLine: true, events: ['offline'], type: 'wifi', expected: 'none' },
+    { onLine: true, events: ['offline', 'online'], type: 'wifi', expected: 'wifi' },
+    { onLine: true, events: ['online', 'offline'], type: '4g', expected: 'none' },
+    { onLine: false, events: ['offline', 'online'], type: 'wifi', expected: 'none' },
+  ])(
+    'web view online=$onLine, runtime events $events, plugin type $type → $expected',
+    ({ onLine, events, type, expected }) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+      runtime.connection.type = type;
+      const bridge = createCordovaBridge();
+      for (const event of events) document.dispatchEvent(new Event(event));
+      expect(bridge.connectionType()).toBe(expected);
+    },
+  );
+
+  it('follows the web view as it goes offline and back, while the plugin type stays put', () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    runtime.connection.type = 'unknown';
+    const bridge = createCordovaBridge();
+    onLine.mockReturnValue(false);
+    expect(bridge.connectionType()).toBe('none');
+    onLine.mockReturnValue(true);
+    expect(bridge.connectionType()).toBe('unknown');
+  });
+});
+
+describe('the runtime on its browser platform', () => {
+  beforeEach(() => {
+    runtime.device.platform = 'browser';
+    history.replaceState(null, '');
+  });
+
+  function pressEscape(): void {
+    document.body.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+  }
+
+  it('takes Escape and the browser Back as the back key, which that platform never sends', () => {
+    const bridge = createCordovaBridge();
+    const back = vi.fn();
+    bridge.onBackKey(back);
+
+    pressEscape();
+    expect(back).toHaveBeenCalledTimes(1);
+
+    // The browser's Back steps off the guard entry the bridge has put on the history.
+    expect(history.state).toEqual({ quendaraBackGuard: true });
+    history.replaceState(null, '');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(back).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends the app as a browser tab does, not through navigator.app', () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(history, 'length', 'get').mockReturnValue(2);
+      vi.spyOn(location, 'reload').mockImplementation(() => {});
+      const bridge = createCordovaBridge();
+      bridge.onBackKey(() => {});
+      bridge.exitApp();
+      expect(runtime.exitApp).not.toHaveBeenCalled();
+      expect(document.querySelector('[role="status"]')?.textContent).toBe('QUENDARA has closed.');
+    } finally {
+      vi.useRealTimers();
+      document.body.replaceChildren();
+    }
+  });
+
+  it('on any other platform leaves the Escape key alone and listens for the back key event', () => {
+    runtime.device.platform = 'Android';
+    const bridge = createCordovaBridge();
+    const back = vi.fn();
+    bridge.onBackKey(back);
+    pressEscape();
+    expect(back).not.toHaveBeenCalled();
+    document.dispatchEvent(new Event('backbutton'));
+    expect(back).toHaveBeenCalledTimes(1);
+    bridge.exitApp();
+    expect(runtime.exitApp).toHaveBeenCalledTimes(1);
+  });
+});

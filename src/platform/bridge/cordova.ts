@@ -1,4 +1,5 @@
 /** The phone bridge on the phone runtime: its document events and the objects its plugins add. */
+import { createBrowserBridge } from './browser';
 import type { ConnectionType, PhoneBridge } from './types';
 
 /** What the phone runtime and its plugins put on `navigator`. */
@@ -23,9 +24,24 @@ function runtimeDevice(): RuntimeDevice | undefined {
   return (globalThis as { device?: RuntimeDevice }).device;
 }
 
+/**
+ * The runtime's browser platform runs the app in an ordinary tab: it sends no back key and has
+ * no navigator.app, so there the keys and history of the tab stand in, as without the runtime.
+ */
+function onBrowserPlatform(): boolean {
+  return runtimeDevice()?.platform === 'browser';
+}
+
 /** Creates the bridge that talks to the phone runtime's globals. */
 export function createCordovaBridge(): PhoneBridge {
   let backKeyListener: ((event: Event) => void) | undefined;
+  const tab = createBrowserBridge();
+
+  // The network plugin may keep the type it read at start (its browser side does), so the
+  // runtime's offline event counts until its online event, whatever the type still says.
+  let offlineEvent = false;
+  document.addEventListener('offline', () => (offlineEvent = true));
+  document.addEventListener('online', () => (offlineEvent = false));
 
   return {
     onDeviceReady(handler) {
@@ -34,6 +50,11 @@ export function createCordovaBridge(): PhoneBridge {
     },
 
     onBackKey(handler) {
+      // The device plugin has named the platform by now: this is called from device ready on.
+      if (onBrowserPlatform()) {
+        tab.onBackKey(handler);
+        return;
+      }
       // One handler at a time: a second registration replaces the first instead of running both.
       if (backKeyListener) document.removeEventListener('backbutton', backKeyListener, false);
       backKeyListener = () => handler();
@@ -41,8 +62,9 @@ export function createCordovaBridge(): PhoneBridge {
     },
 
     exitApp() {
+      if (onBrowserPlatform()) tab.exitApp();
       // iOS has no navigator.app: an app there cannot end itself, so the key does nothing.
-      runtimeNavigator().app?.exitApp();
+      else runtimeNavigator().app?.exitApp();
     },
 
     loadUrl(address) {
@@ -54,6 +76,8 @@ export function createCordovaBridge(): PhoneBridge {
     },
 
     connectionType(): ConnectionType | string {
+      // What the web view knows of being offline outranks a type that may be stale.
+      if (!navigator.onLine || offlineEvent) return 'none';
       // Without the network plugin the runtime cannot tell; "unknown" is its own word for that.
       return runtimeNavigator().connection?.type ?? 'unknown';
     },

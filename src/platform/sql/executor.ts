@@ -1,14 +1,16 @@
 /**
  * Runs store requests on SQLite databases. One executor serves every database name; the page
- * sends it one transaction at a time, so it never interleaves two.
+ * sends it one transaction at a time, so it never interleaves two. Every request gets a reply,
+ * and a request that cannot run to its end leaves no transaction open behind it.
  */
 import type {
   Database as SqliteDb,
   PreparedStatement,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { BatchRequest, StatementResult, StoreReply, StoreRequest } from './protocol';
+import { failedReply, type BatchRequest, type StatementResult, type StoreReply } from './protocol';
 import { SqlErrorCode, type SqlError, type SqlRow, type SqlValue } from './types';
+import { readRequest } from './validate';
 
 /** Turns a SQLite result code into the contract's error categories. */
 export function errorCategory(resultCode: number): number {
@@ -28,6 +30,9 @@ export function errorCategory(resultCode: number): number {
 }
 
 export class Executor {
+  /** Every database a request has reached, for ending what a broken request left open. */
+  private readonly opened = new Set<SqliteDb>();
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly database: (name: string) => SqliteDb,
@@ -36,11 +41,34 @@ export class Executor {
     Object.assign(sqlite3.config, { warn: () => {} });
   }
 
-  /** Runs one request; never throws, every failure comes back in the reply. */
-  run(request: StoreRequest): StoreReply {
-    const db = this.database(request.database);
-    if (request.kind !== 'batch') return this.end(db, request.kind);
-    return this.batch(db, request);
+  /**
+   * Runs one request; never throws, every failure comes back in the reply. A request of the
+   * wrong shape or kind is refused without running; a throw on the way rolls back what the
+   * request began. Either way the transaction under way ends, and the reply says so.
+   */
+  run(message: unknown): StoreReply {
+    const request = readRequest(message);
+    if ('code' in request) return this.refuse(request);
+    try {
+      const db = this.database(request.database);
+      this.opened.add(db);
+      if (request.kind !== 'batch') return this.end(db, request.kind);
+      return this.batch(db, request);
+    } catch (thrown) {
+      return this.refuse({ code: SqlErrorCode.UNKNOWN_ERR, message: String(thrown) });
+    }
+  }
+
+  /** Fails a request as a whole: whatever transaction is open is rolled back first. */
+  refuse(error: SqlError): StoreReply {
+    for (const db of this.opened) {
+      try {
+        this.rollback(db);
+      } catch {
+        // A database that cannot even roll back has nothing more to undo here.
+      }
+    }
+    return failedReply(error);
   }
 
   private batch(db: SqliteDb, request: BatchRequest): StoreReply {

@@ -12,6 +12,14 @@ export function startStore(): WorkerStore {
   return workerStore;
 }
 
+/**
+ * Stops the store's worker for good, as the app ends: nothing that was waiting for the store
+ * runs any more. An unfinished transaction is left uncommitted, as when the page closes.
+ */
+export function stopStore(): void {
+  workerStore?.stop();
+}
+
 /** Puts another engine behind `openDatabase`: the in-memory one, in tests. */
 export function useEngine(open: OpenDatabase): void {
   engine = open;

@@ -47,3 +47,37 @@ export interface StoreReply {
 export interface StoreBackend {
   run(request: StoreRequest): Promise<StoreReply>;
 }
+
+/** A reply that ran nothing: the request failed as a whole, and no transaction is left open. */
+export function failedReply(error: SqlError): StoreReply {
+  return { results: [], failure: { index: -1, error }, ended: true };
+}
+
+/** A request from the page to the store's worker. */
+export interface WorkerRequest {
+  id: number;
+  request: StoreRequest;
+}
+
+/** The worker's answer to the request with the same id; an unreadable id comes back as null. */
+export interface WorkerReply {
+  id: number | null;
+  reply: StoreReply;
+}
+
+/**
+ * The worker's first message once SQLite is up: whether its databases persist across launches.
+ * False without the pool, and when a database kept from an earlier launch could not be read
+ * and lives in memory for this launch instead.
+ */
+export interface WorkerReady {
+  ready: true;
+  persistent: boolean;
+}
+
+/** The worker cannot serve any request: SQLite did not start, or a request could not be read. */
+export interface WorkerFailed {
+  failed: string;
+}
+
+export type WorkerMessage = WorkerReply | WorkerReady | WorkerFailed;

@@ -9,42 +9,53 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { Executor } from './executor';
-import type { StoreReply, StoreRequest } from './protocol';
-
-export interface WorkerRequest {
-  id: number;
-  request: StoreRequest;
-}
-
-export interface WorkerReply {
-  id: number;
-  reply: StoreReply;
-}
-
-/** The worker's first message: how its databases are kept. */
-export interface WorkerReady {
-  ready: true;
-  persistent: boolean;
-}
+import { failedReply, type WorkerFailed, type WorkerReady, type WorkerReply } from './protocol';
+import { SqlErrorCode } from './types';
 
 const ready = start();
+ready.catch((error: unknown) =>
+  postMessage({ failed: startFailure(error) } satisfies WorkerFailed),
+);
 
 async function start(): Promise<Executor> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await installPool(sqlite3);
+  const inMemory = () => new sqlite3.oo1.DB(':memory:');
   const databases = new Map<string, SqliteDb>();
+  // The databases kept from earlier launches are opened now rather than at their first request
+  // (which comes at once), so that the ready message can say whether they are really kept.
+  let persistent = pool !== undefined;
+  if (pool) {
+    for (const name of keptDatabases(pool)) {
+      const db = openPersistent(sqlite3, pool, fileOf(name));
+      if (!db) persistent = false;
+      databases.set(name, db ?? inMemory());
+    }
+  }
   const database = (name: string): SqliteDb => {
     let db = databases.get(name);
     if (!db) {
-      db =
-        (pool && openPersistent(sqlite3, pool, `/${name}.sqlite3`)) ||
-        new sqlite3.oo1.DB(':memory:');
+      db = (pool && openPersistent(sqlite3, pool, fileOf(name))) || inMemory();
       databases.set(name, db);
     }
     return db;
   };
-  postMessage({ ready: true, persistent: pool !== undefined } satisfies WorkerReady);
+  postMessage({ ready: true, persistent } satisfies WorkerReady);
   return new Executor(sqlite3, database);
+}
+
+function startFailure(error: unknown): string {
+  return `The store could not start: ${String(error)}`;
+}
+
+const fileOf = (name: string) => `/${name}.sqlite3`;
+
+/** The names of the databases whose files the pool holds (not their journals). */
+function keptDatabases(pool: SAHPoolUtil): string[] {
+  return pool
+    .getFileNames()
+    .map((file) => /^\/(.+)\.sqlite3$/.exec(file)?.[1])
+    .filter((name) => name !== undefined);
 }
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
@@ -98,21 +109,34 @@ function sound(sqlite3: Sqlite3Static, db: SqliteDb): boolean {
   }
 }
 
-addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  const { id, request } = event.data;
+/** The id of a request as the page sent it; anything else cannot be answered by id. */
+function requestId(data: unknown): number | null {
+  const id = (data as { id?: unknown } | null)?.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
+addEventListener('message', (event: MessageEvent<unknown>) => {
+  const data = event.data;
+  const id = requestId(data);
+  const answer = (reply: WorkerReply['reply']) => postMessage({ id, reply } satisfies WorkerReply);
   void ready.then(
-    (executor) => postMessage({ id, reply: executor.run(request) } satisfies WorkerReply),
+    (executor) =>
+      answer(
+        id === null
+          ? executor.refuse({
+              code: SqlErrorCode.UNKNOWN_ERR,
+              message: 'The store refused a request: it has no id.',
+            })
+          : executor.run((data as { request?: unknown }).request),
+      ),
     (error: unknown) =>
-      postMessage({
-        id,
-        reply: {
-          results: [],
-          failure: {
-            index: -1,
-            error: { code: 1, message: `The store could not start: ${String(error)}` },
-          },
-          ended: true,
-        },
-      } satisfies WorkerReply),
+      answer(failedReply({ code: SqlErrorCode.DATABASE_ERR, message: startFailure(error) })),
   );
 });
+
+// A request that cannot be read cannot be answered by its id: the page gives up on every one.
+addEventListener('messageerror', () =>
+  postMessage({
+    failed: 'The store stopped: a request to it could not be read.',
+  } satisfies WorkerFailed),
+);

@@ -265,12 +265,14 @@ describe('names and texts', () => {
     ['shortTitle', 4, 33],
     ['longDescription', 34, 331],
     ['icon', 11, 40],
-  ] as const)('%s is %i to %i characters long as written', (field, min, max) => {
-    for (const app of apps) {
-      expect(app[field].length, app[field]).toBeGreaterThanOrEqual(min);
-      expect(app[field].length, app[field]).toBeLessThanOrEqual(max);
-    }
-  });
+  ] as const)(
+    '%s runs from %i to %i characters as written, the shortest and the longest both shipped',
+    (field, min, max) => {
+      // Both ends occur, so the screens are tried with the longest texts they can be given.
+      const lengths = apps.map((app) => app[field].length);
+      expect([Math.min(...lengths), Math.max(...lengths)]).toEqual([min, max]);
+    },
+  );
 
   test('icons are 62 distinct file names, 27 of them small icons', () => {
     const icons = apps.map((a) => a.icon);

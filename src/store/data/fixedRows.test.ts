@@ -84,9 +84,9 @@ describe('printers', () => {
   });
 
   test('titles are 13 to 33 letters, digits, blanks and hyphens, one of them with a slash', () => {
+    const lengths = printers.map((p) => p.title.length);
+    expect([Math.min(...lengths), Math.max(...lengths)]).toEqual([13, 33]);
     for (const { title } of printers) {
-      expect(title.length, title).toBeGreaterThanOrEqual(13);
-      expect(title.length, title).toBeLessThanOrEqual(33);
       expect(title).toMatch(/^[A-Za-z0-9 /-]+$/);
       expect(title).toBe(title.trim());
     }

@@ -84,16 +84,41 @@ export function storeWorkerHook(stopAt: number): void {
 export function unreadableFilesHook(): void {
   const files = FileSystemSyncAccessHandle.prototype;
   const original = files.read;
+  const refused = { reads: 0 };
+  Object.assign(globalThis, { refused });
   Object.defineProperty(files, 'read', {
     value(
       this: FileSystemSyncAccessHandle,
       buffer: AllowSharedBufferSource,
       options?: FileSystemReadWriteOptions,
     ) {
-      if ((options?.at ?? 0) >= 4096) throw new DOMException('Unreadable.', 'InvalidStateError');
+      if ((options?.at ?? 0) >= 4096) {
+        refused.reads += 1;
+        throw new DOMException('Unreadable.', 'InvalidStateError');
+      }
       return original.call(this, buffer, options);
     },
   });
+}
+
+/**
+ * Runs in the store's worker before the worker's own code: once the test sets `crashOnRequest`
+ * in the worker, the next request throws before the worker's own code sees it, and so is never
+ * answered, as in a worker that has crashed.
+ */
+export function crashingWorkerHook(): void {
+  addEventListener('message', (event) => {
+    if (!(globalThis as unknown as { crashOnRequest?: boolean }).crashOnRequest) return;
+    event.stopImmediatePropagation();
+    throw new Error('The worker crashed.');
+  });
+}
+
+/** Makes the store worker crash at its next request (see crashingWorkerHook). */
+export async function crashStoreWorker(page: Page): Promise<void> {
+  const [worker] = page.workers();
+  if (!worker) throw new Error('The page has no store worker.');
+  await worker.evaluate(() => Object.assign(globalThis, { crashOnRequest: true }));
 }
 
 export interface LaunchOptions {
@@ -105,6 +130,8 @@ export interface LaunchOptions {
   stopAt?: number;
   /** Makes the store's files unreadable (see unreadableFilesHook). */
   unreadable?: boolean;
+  /** Lets the test crash the store worker (see crashingWorkerHook). */
+  crashable?: boolean;
 }
 
 /** A new page of the app in `context`. */
@@ -129,6 +156,7 @@ export async function launch(
     await page.route('**/store-stopped*', () => stopped());
   }
   if (options.unreadable) preludes.push(`(${unreadableFilesHook.toString()})();`);
+  if (options.crashable) preludes.push(`(${crashingWorkerHook.toString()})();`);
   if (preludes.length > 0) {
     await page.route('**/assets/worker-*.js', async (route) => {
       const response = await route.fetch();
@@ -137,6 +165,15 @@ export async function launch(
   }
   await page.goto(options.path ?? './', { waitUntil: 'commit' });
   return { page, alerts, pageViews, stopped: reached };
+}
+
+/** How many reads of a store file's contents the worker was refused (see unreadableFilesHook). */
+export async function refusedReads(page: Page): Promise<number> {
+  const [worker] = page.workers();
+  if (!worker) throw new Error('The page has no store worker.');
+  return worker.evaluate(
+    () => (globalThis as unknown as { refused: { reads: number } }).refused.reads,
+  );
 }
 
 /** The steps the store worker has listed since the seed began (see storeWorkerHook). */
@@ -174,7 +211,8 @@ export interface StoreState {
 type ProbeOutcome =
   { rows: Record<string, unknown>[][] } | { error: { code: number; message: string } };
 
-async function probeRun(
+/** Runs statements in one transaction of the probe page's store; throws if it failed. */
+export async function probeRun(
   page: Page,
   statements: [string, (string | number | null)[]?][],
 ): Promise<Record<string, unknown>[][]> {

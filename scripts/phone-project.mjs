@@ -1,0 +1,114 @@
+// Wraps the phone build in a phone project with the phone runtime's own command-line tool and
+// builds its browser platform, the one platform that builds without a phone SDK. The tool, the
+// platform and the plugins all come from this repository's node_modules: nothing is fetched.
+// Usage: node scripts/phone-project.mjs [--dist dist-phone] [--out .scratch/phone-project]
+// The app is then in <out>/platforms/browser/www (serve it with scripts/serve.mjs --dir).
+import { execFile } from 'node:child_process';
+import { cp, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs, promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const configFile = join(repo, 'phone', 'config.xml');
+const runtimeTool = join(repo, 'node_modules', 'cordova', 'bin', 'cordova');
+const browserPlatform = join(repo, 'node_modules', 'cordova-browser');
+
+/** The plugins config.xml names, with the versions it pins them at. */
+export function pinnedPlugins(configXml) {
+  const plugins = [];
+  for (const [tag] of configXml.matchAll(/<plugin\b[^>]*>/g)) {
+    const name = /\bname="([^"]+)"/.exec(tag)?.[1];
+    const spec = /\bspec="([^"]+)"/.exec(tag)?.[1];
+    if (!name) throw new Error(`config.xml has a plugin without a name: ${tag}`);
+    plugins.push({ name, spec });
+  }
+  return plugins;
+}
+
+async function installedVersion(name) {
+  const text = await readFile(join(repo, 'node_modules', name, 'package.json'), 'utf8');
+  return JSON.parse(text).version;
+}
+
+/**
+ * Each plugin must be pinned to the version in node_modules: the runtime then takes that copy,
+ * where any other version would send it to the registry.
+ */
+async function checkPins(configXml) {
+  for (const { name, spec } of pinnedPlugins(configXml)) {
+    const installed = await installedVersion(name).catch(() => undefined);
+    if (spec === undefined || spec !== installed) {
+      throw new Error(
+        `phone/config.xml pins ${name} at ${spec ?? 'no version'}, node_modules holds ` +
+          `${installed ?? 'none'}: pin it in config.xml (spec="…") at the devDependency's version.`,
+      );
+    }
+  }
+}
+
+function runTool(args, cwd) {
+  // Offline: should the runtime reach for the registry after all, it fails instead of fetching.
+  const env = { ...process.env, npm_config_offline: 'true' };
+  return execFileAsync(process.execPath, [runtimeTool, ...args], { cwd, env }).catch((error) => {
+    const output = [error.stdout, error.stderr].filter(Boolean).join('\n').trim();
+    throw new Error(`cordova ${args.join(' ')} failed:\n${output || error.message}`);
+  });
+}
+
+/**
+ * Creates the phone project in `out` afresh from `dist`, adds the browser platform (which
+ * installs the plugins config.xml names) and builds it. Resolves with the project's folder and
+ * the folder the platform serves: its www/, with the runtime's cordova.js and the plugins.
+ */
+export async function buildPhoneProject({
+  dist = 'dist-phone',
+  out = '.scratch/phone-project',
+} = {}) {
+  const distDir = resolve(repo, dist);
+  const project = resolve(repo, out);
+  if (!(await stat(join(distDir, 'index.html')).catch(() => undefined))?.isFile()) {
+    throw new Error(
+      `No phone build in ${distDir}: run "npm run build:phone" first, or pass --dist.`,
+    );
+  }
+  // The runtime finds the plugins in node_modules by walking up from the project.
+  if (!project.startsWith(repo + '/')) {
+    throw new Error(`The phone project must lie inside ${repo}, not at ${project}.`);
+  }
+  const configXml = await readFile(configFile, 'utf8');
+  await checkPins(configXml);
+
+  const id = /<widget\b[^>]*\bid="([^"]+)"/.exec(configXml)?.[1];
+  const name = /<name>([^<]+)<\/name>/.exec(configXml)?.[1];
+  if (!id || !name) throw new Error('phone/config.xml has no widget id or no name.');
+
+  await rm(project, { recursive: true, force: true });
+  await mkdir(dirname(project), { recursive: true });
+  await runTool(['create', project, id, name], repo);
+  await cp(configFile, join(project, 'config.xml'));
+  await rm(join(project, 'www'), { recursive: true, force: true });
+  await cp(distDir, join(project, 'www'), { recursive: true });
+  await runTool(['platform', 'add', browserPlatform, '--nosave'], project);
+  await runTool(['build', 'browser'], project);
+  return { project, www: join(project, 'platforms', 'browser', 'www') };
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      dist: { type: 'string', default: 'dist-phone' },
+      out: { type: 'string', default: '.scratch/phone-project' },
+    },
+  });
+  const { www } = await buildPhoneProject(values);
+  console.log(`Phone project built; its browser platform serves ${www}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,104 @@
+// A small built app for the server's tests, and clients that send exactly what they are told.
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The fixture page's own policy: its connect-src is not the app's, so a copy would show. */
+export const fixturePolicy =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https://stats.example";
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * Writes the fixture into a new temporary folder: the served folder `site` sits beside a
+ * secret that no request may reach.
+ */
+export async function makeSite(): Promise<{ root: string; site: string }> {
+  const root = await mkdtemp(join(tmpdir(), 'quendara-serve-'));
+  const site = join(root, 'site');
+  await mkdir(join(site, 'assets'), { recursive: true });
+  await writeFile(join(root, 'secret.txt'), 'outside the app');
+  const policyTag = `<meta http-equiv="Content-Security-Policy" content="${fixturePolicy.replaceAll("'", '&#39;')}" />`;
+  await writeFile(
+    join(site, 'index.html'),
+    `<!doctype html>${policyTag}` + '<title>QUENDARA</title>'.repeat(20),
+  );
+  await writeFile(join(site, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(site, 'manifest.webmanifest'), '{"name":"QUENDARA"}');
+  await writeFile(join(site, 'assets', 'index-3f9a1c.js'), 'export const x = 1;');
+  await writeFile(join(site, 'assets', 'worker-5d2e.js'), 'self.onmessage = () => {};');
+  await writeFile(
+    join(site, 'assets', 'sqlite3-77ab.wasm'),
+    Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]),
+  );
+  await writeFile(join(site, 'logo.png'), Buffer.from([137, 80, 78, 71]));
+  await writeFile(join(site, '.env'), 'a dot file');
+  return { root, site };
+}
+
+/** A request through Node's client: fetch would tidy "..", and the server must hold anyway. */
+export function raw(
+  base: string,
+  path: string,
+  {
+    method = 'GET',
+    headers = {},
+    body,
+  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  const { hostname, port } = new URL(base);
+  return new Promise((done, fail) => {
+    const req = request({ hostname, port, path, method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+/** A form-encoded hit posted to the collector. */
+export function postHit(base: string, body: string, headers: Record<string, string> = {}) {
+  return raw(base, '/collect', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body,
+  });
+}
+
+/**
+ * The text of a reply written over a bare socket, up to the server's closing it. The socket
+ * stays open for writing: a client that closes its side has aborted its request.
+ */
+export function overSocket(base: string, text: string | Buffer): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('end', () => done(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', fail);
+    socket.write(text);
+  });
+}
+
+/** The status and headers (names in lower case) of a reply read from a socket. */
+export function parseHead(text: string): { status: number; headers: Map<string, string> } {
+  const [head = ''] = text.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers = new Map<string, string>();
+  for (const line of lines) {
+    const at = line.indexOf(':');
+    headers.set(line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim());
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers };
+}

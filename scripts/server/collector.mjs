@@ -1,0 +1,134 @@
+// The page-view collector: form-encoded hits on POST /collect, kept in a capped log that
+// GET /collect/log lists (whole or by ?cid=) and DELETE /collect/log empties.
+import { answer } from './headers.mjs';
+import { printable } from './printable.mjs';
+
+const bodyLimitBytes = 8 * 1024;
+
+/** The fields a hit keeps, with the most characters each may hold; the first four are required. */
+const fieldLimits = { v: 8, tid: 64, cid: 128, t: 32, dp: 1024 };
+const required = ['v', 'tid', 'cid', 't'];
+
+/** The log keeps this many hits unless told otherwise; the oldest go first. */
+export const defaultMaxHits = 5000;
+
+/**
+ * Reads a request body up to the limit: the text, 'too large', or 'aborted' when the client
+ * went away before the end.
+ */
+function readBody(req, limit) {
+  return new Promise((done) => {
+    const chunks = [];
+    let size = 0;
+    let settled = false;
+    const finish = (result) => {
+      if (settled) return;
+      settled = true;
+      done(result);
+    };
+    req.on('data', (chunk) => {
+      size += chunk.length;
+      // Past the limit the rest is read and dropped, so the client still gets its answer;
+      // only a body far beyond any hit cuts the connection.
+      if (size > limit * 128) {
+        finish('too large');
+        req.destroy();
+      } else if (size <= limit) chunks.push(chunk);
+    });
+    req.on('end', () =>
+      finish(size > limit ? 'too large' : { text: Buffer.concat(chunks).toString('utf8') }),
+    );
+    req.on('error', () => finish('aborted'));
+    req.on('close', () => finish('aborted'));
+  });
+}
+
+/** The hit in a form body, or the reason it is refused. */
+export function parseHit(body) {
+  const form = new URLSearchParams(body);
+  const hit = {};
+  for (const [key, limit] of Object.entries(fieldLimits)) {
+    const value = form.get(key) ?? '';
+    if (value.length > limit) return { error: `${key} is longer than ${limit} characters` };
+    if (value === '' && required.includes(key)) return { error: `${key} is missing` };
+    hit[key] = value;
+  }
+  if (form.has('qt')) {
+    const qt = form.get('qt') ?? '';
+    if (!/^\d{1,12}$/.test(qt)) return { error: 'qt is not a whole number of milliseconds' };
+    hit.qt = Number(qt);
+  }
+  hit.receivedAt = Date.now();
+  return { hit };
+}
+
+/** The line printed for a page view; every text in it comes from the client, so it is escaped. */
+export function pageViewLine(hit) {
+  const { dp, tid, cid } = hit;
+  return `page view: ${printable(dp)}  (tid=${printable(tid)} cid=${printable(cid.slice(0, 8))})`;
+}
+
+/**
+ * The collector's routes. `hits` is its log, oldest first, at most `maxHits` long;
+ * `corsOrigin` is the foreign origin a hit came from when that origin is allowed.
+ */
+export function collector({ hits, maxHits, quiet }) {
+  return async function handleCollect(req, res, path, query, corsOrigin) {
+    if (path === '/collect' && req.method === 'POST') {
+      const cors = corsOrigin ? { 'Access-Control-Allow-Origin': corsOrigin, Vary: 'Origin' } : {};
+      const body = await readBody(req, bodyLimitBytes);
+      // The client has gone: there is nobody to answer and nothing to report.
+      if (body === 'aborted') return;
+      if (body === 'too large') return answer(res, 413, 'Too large', cors);
+      const { hit, error } = parseHit(body.text);
+      if (error) return answer(res, 400, `Bad hit: ${error}`, cors);
+      hits.push(hit);
+      if (hits.length > maxHits) hits.splice(0, hits.length - maxHits);
+      if (!quiet && hit.t === 'pageview') console.log(pageViewLine(hit));
+      res.writeHead(204, cors).end();
+      return;
+    }
+    if (path === '/collect/log' && req.method === 'GET') {
+      const cid = new URLSearchParams(query).get('cid');
+      const list = cid === null ? hits : hits.filter((h) => h.cid === cid);
+      const json = JSON.stringify(list);
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(json),
+        'Cache-Control': 'no-store',
+      });
+      res.end(json);
+      return;
+    }
+    if (path === '/collect/log' && req.method === 'DELETE') {
+      hits.length = 0;
+      res.writeHead(204).end();
+      return;
+    }
+    const allow = path === '/collect' ? 'POST' : 'GET, DELETE';
+    answer(res, 405, 'Method not allowed', { Allow: allow });
+  };
+}
+
+/**
+ * Who may use the collector. Only the server's own Host (so a rebound DNS name cannot reach
+ * it), and only the server's own pages: a request a browser sends from another origin says so
+ * in Origin or Sec-Fetch-Site. Hits, and only hits, may come from the allowed origins.
+ */
+export function collectorGate({ ownHosts, ownOrigins, allowedOrigins }) {
+  return function gate(req, path) {
+    const host = req.headers.host?.toLowerCase();
+    if (!host || !ownHosts.includes(host)) return { refused: 'Unknown host' };
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    const fromOwnPage =
+      (origin === undefined || ownOrigins.includes(origin.toLowerCase())) &&
+      (site === undefined || site === 'same-origin' || site === 'none');
+    if (fromOwnPage) return {};
+    const isHit = path === '/collect' && req.method === 'POST';
+    if (isHit && origin !== undefined && allowedOrigins.includes(origin.toLowerCase())) {
+      return { corsOrigin: origin };
+    }
+    return { refused: 'Foreign origin' };
+  };
+}

@@ -1,0 +1,52 @@
+/** The App list when its screen shows again after a list has landed on it while hidden. */
+import { expect, test, type Page } from '@playwright/test';
+import { expectCatalogue } from './app';
+
+type Watched = Window & { listSettled?: Promise<void> };
+
+/**
+ * From now on, `listSettled` resolves once the next list has replaced the entries and its
+ * delayed scroll to the top (300 ms after it) has run: a delay scheduled after the app's own,
+ * of the same length, runs after it.
+ */
+async function watchNextList(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as Watched).listSettled = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        setTimeout(resolve, 300);
+      });
+      observer.observe(document.getElementById('appEntries')!, { childList: true });
+    });
+  });
+}
+
+const listSettled = (page: Page) => page.evaluate(() => (window as Watched).listSettled);
+
+test('a list that lands after BACK is at its top when the screen shows again', async ({ page }) => {
+  await page.goto('./');
+  await expectCatalogue(page);
+  await watchNextList(page);
+  await page.locator('#catList').getByRole('button', { name: 'VIEW ALL (62)' }).tap();
+  await listSettled(page);
+  const pane = page.locator('#appList');
+  await pane.evaluate((element) => element.scrollTo({ top: 1500, behavior: 'instant' }));
+  expect(await pane.evaluate((element) => element.scrollTop)).toBe(1500);
+  await page.locator('#backButton').tap();
+
+  // VIEW ALL once more, and BACK before its result can have arrived.
+  await watchNextList(page);
+  await page.evaluate(() => {
+    document.querySelector<HTMLButtonElement>('#categoryRows button')!.click();
+    document.getElementById('backButton')!.click();
+  });
+  await listSettled(page);
+  await expect(page.locator('#page2')).toBeHidden();
+
+  // Where the list stands the moment its screen shows again, before any later result.
+  const offset = await page.evaluate(() => {
+    document.querySelector<HTMLButtonElement>('#categoryRows button')!.click();
+    return document.getElementById('appList')!.scrollTop;
+  });
+  expect(offset).toBe(0);
+});

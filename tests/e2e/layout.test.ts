@@ -1,0 +1,239 @@
+import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+interface CatalogueApp {
+  appName: string;
+}
+interface CataloguePrinter {
+  title: string;
+  type: string;
+}
+const apps = JSON.parse(readFileSync('src/store/data/printApps.json', 'utf8')) as CatalogueApp[];
+const printers = JSON.parse(
+  readFileSync('src/store/data/printers.json', 'utf8'),
+) as CataloguePrinter[];
+
+const longest = <T>(items: T[], text: (item: T) => string) =>
+  items.reduce((a, b) => (text(b).length > text(a).length ? b : a));
+/** The entry with the longest title, by its position in the list of all apps. */
+const longestApp = apps.indexOf(longest(apps, (a) => a.appName));
+const longestPrinter = longest(printers, (p) => p.title);
+
+test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 640 } });
+
+/** Starts the app with the root font size set as a phone's text-size setting does. */
+async function start(page: Page, rootSize: string): Promise<void> {
+  await page.addInitScript((size) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = size;
+    });
+  }, rootSize);
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+}
+
+/** Opens VIEW ALL and expands the first entry and the one with the longest title. */
+async function openLongestEntry(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'VIEW ALL (62)', exact: true }).tap();
+  await expect(page.locator('#categoryLine')).toHaveText('Category: All (62)');
+  for (const i of [0, longestApp]) {
+    await page.locator(`#close${i} button.appToggle`).tap();
+    await expect(page.locator(`#open${i}`)).toBeVisible();
+  }
+}
+
+interface LayoutRules {
+  /** Boxes whose text must lie inside them and not overflow them. */
+  boxes: string[];
+  /** Groups of boxes of which no two may overlap. */
+  apart: string[];
+  /** Boxes that must lie inside the viewport, left to right. */
+  onScreen: string[];
+}
+
+/**
+ * Every way the screen breaks the rules, as readable lines: text that spills out of its box
+ * or is clipped by it, boxes that overlap, boxes off the screen's sides, sideways overflow.
+ */
+function layoutFaults(page: Page, rules: LayoutRules): Promise<string[]> {
+  return page.evaluate(({ boxes, apart, onScreen }) => {
+    const faults: string[] = [];
+    const shown = (selector: string) =>
+      [...document.querySelectorAll<HTMLElement>(selector)].filter(
+        (el) => el.getClientRects().length > 0,
+      );
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+    /** The union of the rectangles of the element's text, line by line. */
+    const textBox = (el: Element) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let box: { left: number; right: number; top: number; bottom: number } | undefined;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const r of range.getClientRects()) {
+          if (r.width === 0 || r.height === 0) continue;
+          box = box
+            ? {
+                left: Math.min(box.left, r.left),
+                right: Math.max(box.right, r.right),
+                top: Math.min(box.top, r.top),
+                bottom: Math.max(box.bottom, r.bottom),
+              }
+            : { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        }
+      }
+      return box;
+    };
+    const slack = 1;
+
+    for (const el of boxes.flatMap(shown)) {
+      const box = el.getBoundingClientRect();
+      const text = textBox(el);
+      if (
+        text &&
+        (text.left < box.left - slack ||
+          text.right > box.right + slack ||
+          text.top < box.top - slack ||
+          text.bottom > box.bottom + slack)
+      ) {
+        faults.push(`text outside its box: ${name(el)}`);
+      }
+      if (el.clientWidth > 0 && el.scrollWidth > el.clientWidth) {
+        faults.push(`wider than its box: ${name(el)}`);
+      }
+      if (el.clientHeight > 0 && el.scrollHeight > el.clientHeight) {
+        faults.push(`taller than its box: ${name(el)}`);
+      }
+    }
+
+    for (const group of apart) {
+      const members = shown(group).map((el) => ({ el, r: el.getBoundingClientRect() }));
+      members.forEach((a, i) => {
+        for (const b of members.slice(i + 1)) {
+          const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+          const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+          if (x > slack && y > slack) faults.push(`overlap: ${name(a.el)} and ${name(b.el)}`);
+        }
+      });
+    }
+
+    const width = document.documentElement.clientWidth;
+    for (const el of onScreen.flatMap(shown)) {
+      const r = el.getBoundingClientRect();
+      if (r.left < -slack || r.right > width + slack) faults.push(`off the screen: ${name(el)}`);
+    }
+
+    for (const el of [document.documentElement, ...shown('#catList, #appList')]) {
+      if (el.scrollWidth > el.clientWidth) faults.push(`scrolls sideways: ${name(el)}`);
+    }
+    return faults;
+  }, rules);
+}
+
+for (const rootSize of ['100%', '200%']) {
+  test.describe(`with the text at ${rootSize} on a 360 px wide screen`, () => {
+    test('the category screen: rows, tabs and strip items hold their labels, nothing overlaps', async ({
+      page,
+    }) => {
+      await start(page, rootSize);
+      const faults = await layoutFaults(page, {
+        boxes: [
+          '#page1 .title',
+          '#topnav button',
+          '.printerButton',
+          '#printerLine',
+          '.instruction',
+          '.catRow',
+          '.catLabel',
+          '.catArrow',
+          '.footerText',
+        ],
+        apart: ['#topnav button', '.catRow', '.printerButton'],
+        onScreen: ['#page1 .headerRow > *', '#topnav button', '.catRow', '.footerText'],
+      });
+      expect(faults).toEqual([]);
+
+      // The longest model name wraps inside its item instead of widening it past the screen.
+      await page.getByRole('tab', { name: longestPrinter.type }).tap();
+      const item = page.getByRole('button', { name: longestPrinter.title, exact: true });
+      await item.scrollIntoViewIfNeeded();
+      const { lines, width } = await item.evaluate((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return { lines: tops.size, width: button.getBoundingClientRect().width };
+      });
+      expect(lines).toBeGreaterThan(1);
+      expect(width).toBeLessThanOrEqual(await page.evaluate(() => innerWidth));
+    });
+
+    test('the app list screen: BACK on screen, MORE, titles and descriptions inside their boxes', async ({
+      page,
+    }) => {
+      await start(page, rootSize);
+      await openLongestEntry(page);
+      const open = `#open0, #open${longestApp}`;
+      const faults = await layoutFaults(page, {
+        boxes: [
+          '#page2 .title',
+          '#backButton',
+          '#categoryLine',
+          '#appList .appToggle',
+          '#appList .moreButton',
+          '.footerText',
+        ],
+        apart: [
+          '#page2 .headerRow > *',
+          `:is(${open}) > :is(.appArrow, .appMiddle), :is(${open}) .appLeft > *`,
+          '#appList li[id^="close"]:not([hidden]), #appList li[id^="open"]:not([hidden])',
+        ],
+        onScreen: [
+          '#page2 .headerRow > *',
+          '#appList li',
+          '.moreButton',
+          '.appDescription',
+          '.footerText',
+        ],
+      });
+      expect(faults).toEqual([]);
+    });
+  });
+}
+
+test.describe('an expanded entry', () => {
+  for (const rootSize of ['100%', '200%']) {
+    test(`leaves one blank line between its title and its description, text at ${rootSize}`, async ({
+      page,
+    }) => {
+      await start(page, rootSize);
+      await openLongestEntry(page);
+      const { gap, line } = await page.locator(`#open${longestApp}`).evaluate((entry) => {
+        const title = entry.querySelector('.appToggle')!.getBoundingClientRect();
+        const description = entry.querySelector('.appDescription')!;
+        const firstLine = description.getClientRects()[0]!;
+        return {
+          gap: firstLine.top - title.bottom,
+          line: parseFloat(getComputedStyle(description).lineHeight),
+        };
+      });
+      // One empty line, give or take the space a line keeps above its letters.
+      expect(gap / line).toBeGreaterThan(0.6);
+      expect(gap / line).toBeLessThan(1.4);
+    });
+  }
+});
+
+test('axe finds no serious or critical violation with the text at 200%', async ({ page }) => {
+  const serious = async () => {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+  await start(page, '200%');
+  expect(await serious()).toEqual([]);
+  await openLongestEntry(page);
+  expect(await serious()).toEqual([]);
+});
