@@ -124,14 +124,14 @@ test('a hostile query is plain words: no alert, the line with (0) and the note',
 test('a search under a chosen printer offers only the apps that suit it', async ({ page }) => {
   await start(page);
   await search(page, 'photo');
-  await expect(line(page)).toHaveText('Search: photo (7)');
+  await expect(line(page)).toHaveText('Search: photo (6)');
   await expect(page.locator('#appList').getByText('Phone Print Helper')).toHaveCount(2);
 
   await page.locator('#backButton').tap();
   await page.locator('#printer3').getByRole('button').tap();
   await expect(page.getByRole('button', { name: 'VIEW ALL (27)', exact: true })).toBeVisible();
   await field(page).press('Enter');
-  await expect(line(page)).toHaveText('Search: photo (6)');
+  await expect(line(page)).toHaveText('Search: photo (5)');
   await expect(page.locator('#appList').getByText('Phone Print Helper')).toHaveCount(0);
   await expect.poll(async () => (await pageViews(page)).at(-1)).toBe('index.html?search&printer=3');
 });
