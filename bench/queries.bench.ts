@@ -11,6 +11,8 @@ import type { StatementRequest } from '../src/platform/sql/protocol';
 import type { SqlTransaction } from '../src/platform/sql/types';
 import { shippedCatalogue } from '../src/store/catalogue';
 import { writeCatalogue, type Catalogue } from '../src/store/seed';
+import { matchExpression, searchSql, searchWords, titleExpression } from '../src/store/search';
+import { buildSearchIndex } from '../src/store/searchIndex';
 import { appList, categoryCounts, summaryCount } from '../src/store/sql';
 import { scaledCatalogue } from './catalogues';
 
@@ -78,6 +80,76 @@ for (const [query, statement] of queries) {
   describe(query, () => {
     for (const size of sizes) {
       bench(`${size}×`, () => void run(`x${size}`, statement), { time: 300, warmupTime: 50 });
+    }
+  });
+}
+
+/** The search index's build, as start-up runs it after the first display. */
+function buildIndex(name: string, catalogue: Catalogue): Promise<void> {
+  return new Promise((resolve, reject) =>
+    openDatabase(name, '1.0', 'PrintAppData', 200000).transaction(
+      (tx) => buildSearchIndex(tx, catalogue),
+      (error) => reject(new Error(`Indexing ${name} failed: ${error.message}`)),
+      resolve,
+    ),
+  );
+}
+
+/**
+ * The synthetic catalogue of `size` with a word of its own in each copy's titles ("Sudoku
+ * Lot7"). The copies repeat every other text, so a search for common words finds `size` times
+ * as many apps; a search that names a copy finds as many at every size.
+ */
+function searchCatalogue(size: number): Catalogue {
+  const base = size === 1 ? shippedCatalogue : scaledCatalogue(shippedCatalogue, size);
+  const per = shippedCatalogue.apps.length;
+  return {
+    ...base,
+    apps: base.apps.map((app, i) => ({
+      ...app,
+      appName: `${app.appName} Lot${Math.floor(i / per)}`,
+    })),
+  };
+}
+
+for (const size of sizes) {
+  const name = `search-x${size}`;
+  databases.set(name, new sqlite3.oo1.DB(':memory:', 'c'));
+  await seed(name, searchCatalogue(size));
+  await buildIndex(name, searchCatalogue(size));
+}
+
+/** A search's statement and values, as the store receives them. */
+function searchStatement(query: string, printer?: number): StatementRequest {
+  const words = searchWords(query);
+  const args = [matchExpression(words), titleExpression(words)];
+  return printer
+    ? { sql: searchSql.onePrinter, args: [...args, printer] }
+    : { sql: searchSql.allPrinters, args };
+}
+
+// A search that found other apps than these would time something else.
+for (const size of sizes) {
+  const found = (query: string) => run(`search-x${size}`, searchStatement(query)).length;
+  if (found('week plan') !== 4 * size || found('sudoku lot0') !== 1) {
+    throw new Error(`The ${size}× catalogue's searches find other apps than they should.`);
+  }
+}
+
+const searches: [string, StatementRequest][] = [
+  ['search "week plan", all printers', searchStatement('week plan')],
+  ['search "week plan", one printer', searchStatement('week plan', printerId)],
+  ['search "sudoku lot0", all printers', searchStatement('sudoku lot0')],
+  ['search "sudoku lot0", one printer', searchStatement('sudoku lot0', printerId)],
+];
+
+for (const [query, statement] of searches) {
+  describe(query, () => {
+    for (const size of sizes) {
+      bench(`${size}×`, () => void run(`search-x${size}`, statement), {
+        time: 300,
+        warmupTime: 50,
+      });
     }
   });
 }
@@ -160,3 +232,22 @@ for (const [title, reuse] of [
     }
   });
 }
+
+describe('search index build, as the worker runs it', () => {
+  for (const size of sizes) {
+    const name = `index-x${size}`;
+    databases.set(name, new sqlite3.oo1.DB(':memory:', 'c'));
+    const catalogue = searchCatalogue(size);
+    const seeded = seed(name, catalogue);
+    bench(
+      `${size}×`,
+      async () => {
+        await seeded;
+        // Without its version table the index counts as missing: the build writes it anew.
+        databases.get(name)!.exec('DROP TABLE IF EXISTS SearchIndexVersion');
+        await buildIndex(name, catalogue);
+      },
+      seedBench,
+    );
+  }
+});

@@ -10,6 +10,7 @@ import {
   loadCategoriesSuccess,
 } from '../screens/categoryScreen';
 import { bindPicker, fillFamilyLists } from '../screens/picker';
+import { bindSearch } from '../screens/searchForm';
 import { load } from '../shell/frame';
 import { bindQueryHandlers } from '../store/queries';
 import { bindPrintersHandler, onDeviceReady } from './startup';
@@ -22,6 +23,7 @@ function onPageLoaded(): void {
   bindCategoryList();
   bindAppList();
   bindPicker();
+  bindSearch();
 }
 
 if (document.readyState === 'loading') {

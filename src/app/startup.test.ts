@@ -7,6 +7,11 @@ import { shippedCatalogue } from '../store/catalogue';
 /** Everything a launch does that the user or the collector could see, in order. */
 let log: string[] = [];
 let store: MemoryStore;
+/** The search tables the store held when the category rows arrived. */
+let indexAtDisplay: unknown[] = [];
+
+const searchTables = () =>
+  store.inspect('Database', "SELECT name FROM sqlite_master WHERE name LIKE 'SearchIndex%'");
 
 vi.mock('../platform/analytics', () => ({
   startTracking: (id: string) => log.push(`tracking ${id}`),
@@ -38,7 +43,10 @@ async function launch(catalogue?: Catalogue): Promise<string[]> {
       log.push(`summary ${summary?.title} (${summary?.countApps})`);
       queryCategories(tx, selection.holdPrinterId);
     },
-    loadCategoriesSuccess: (_tx, result) => log.push(`${result.rows.length} category rows`),
+    loadCategoriesSuccess: (_tx, result) => {
+      log.push(`${result.rows.length} category rows`);
+      indexAtDisplay = searchTables();
+    },
     queryAppSuccess: () => {},
   });
   startup.onDeviceReady();
@@ -124,5 +132,44 @@ describe('start-up', () => {
     await launch();
     store.inspect('Database', 'DELETE FROM Printers');
     expect(await launch()).toEqual(current);
+  });
+
+  test('the search index is written after the first display, never before it', async () => {
+    expect(await launch()).toEqual(seeded);
+    expect(indexAtDisplay).toEqual([]);
+    expect(store.inspect('Database', 'SELECT version FROM SearchIndexVersion')).toEqual([
+      { version: '1.8' },
+    ]);
+  });
+
+  test('an index that cannot be built: no alert at start, the alert on a search, the lists work', async () => {
+    await launch();
+    // Something under the index's name that the build cannot replace.
+    store.inspect('Database', 'DROP TABLE SearchIndex');
+    store.inspect('Database', 'DROP TABLE SearchIndexVersion');
+    store.inspect('Database', 'CREATE VIEW SearchIndex AS SELECT 1 AS rowid');
+    expect(await launch()).toEqual(current);
+
+    const { querySearch } = await import('../store/search');
+    const { queryAppDB, bindQueryHandlers } = await import('../store/queries');
+    const { openCatalogueStore } = await import('../store/open');
+    bindQueryHandlers({
+      loadAllCategoriesSuccess: () => {},
+      loadCategoriesSuccess: () => {},
+      queryAppSuccess: (_tx, result) => log.push(`${result.rows.length} apps listed`),
+    });
+    log = [];
+    openCatalogueStore().transaction(
+      (tx) => querySearch(tx, 'sudoku', () => log.push('search result')),
+      () => log.push('search failed'),
+    );
+    openCatalogueStore().transaction(queryAppDB);
+    await store.idle();
+    expect(log).toEqual([
+      'open Database 1.0 PrintAppData 200000',
+      'open Database 1.0 PrintAppData 200000',
+      'alert Error processing SQL: 5 use DROP VIEW to delete view SearchIndex',
+      '62 apps listed',
+    ]);
   });
 });

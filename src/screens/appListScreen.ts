@@ -32,9 +32,14 @@ export function showApps(catId: number, from?: { title: string; control: HTMLEle
   selection.holdCatId = catId;
   if (from) chosenTitles.set(catId, from.title);
   trackPageview(`index.html?appList&printer=${selection.holdPrinterId}&cat=${catId}`);
-  showAppListScreen(from?.control);
-  element('categoryLine').focus({ preventScroll: true });
+  enterAppList(from?.control);
   openCatalogueStore().transaction(queryAppDB, errorCB);
+}
+
+/** Shows the App list screen, its line focused; `from` gets the focus back on return. */
+export function enterAppList(from?: HTMLElement): void {
+  showAppListScreen(from);
+  element('categoryLine').focus({ preventScroll: true });
 }
 
 /** The line above the list: "All" for every category, else the title as stored. */
@@ -51,21 +56,28 @@ function categoryLine(result: SqlResultSet): string {
   return catId ? `Category: ${displayText(chosenTitles.get(catId))} (0)` : 'Category: All (0)';
 }
 
-function emptyNote(): HTMLLIElement {
+/** The one item of a list without entries, saying why it is empty. */
+function noteItem(text: string): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'emptyNote';
-  item.textContent = selection.holdPrinterId
-    ? 'No print app in this list suits the chosen printer.'
-    : 'No print app in this list.';
+  item.textContent = text;
   return item;
 }
 
 /** The app list's result: the line and the rows replace what the screen showed, in one step. */
 export function queryAppSuccess(_tx: SqlTransaction, result: SqlResultSet): void {
-  element('categoryLine').textContent = categoryLine(result);
+  const empty = selection.holdPrinterId
+    ? 'No print app in this list suits the chosen printer.'
+    : 'No print app in this list.';
+  showAppEntries(categoryLine(result), result, empty);
+}
+
+/** Puts `line` and the entries of `result` on the screen; `emptyText` says why none are. */
+export function showAppEntries(line: string, result: SqlResultSet, emptyText: string): void {
+  element('categoryLine').textContent = line;
   const rows: HTMLLIElement[] = [];
   for (let i = 0; i < result.rows.length; i++) rows.push(...appEntryRows(result.rows.item(i), i));
-  if (rows.length === 0) rows.push(emptyNote());
+  if (rows.length === 0) rows.push(noteItem(emptyText));
   element('appEntries').replaceChildren(...rows);
   // A list that lands on the hidden screen is at its top when the screen shows again; on the
   // shown screen it keeps the old list's offset until the delayed scroll.

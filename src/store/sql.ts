@@ -48,7 +48,7 @@ export const categoryCounts = {
 const perApp = `GROUP BY PrintApps.channelId ORDER BY PrintApps.id ASC`;
 
 /** The apps of printer ?: a matching capability and no exception; the architecture is not tested. */
-const printerApps = `INNER JOIN AppsCaps ON AppsCaps.printAppId = PrintApps.id
+export const printerApps = `INNER JOIN AppsCaps ON AppsCaps.printAppId = PrintApps.id
     INNER JOIN PrintersCaps ON PrintersCaps.capability = AppsCaps.capability AND PrintersCaps.printerId = ?
     INNER JOIN Printers ON Printers.id = PrintersCaps.printerId AND ${notExcepted}`;
 

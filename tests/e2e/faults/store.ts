@@ -258,11 +258,17 @@ export async function withProbe<T>(
   }
 }
 
-/** What the persistent store holds now: its tables and row counts, and the version rows. */
+/**
+ * What the persistent store holds now: its tables and row counts, and the version rows. The
+ * search index is left out: it is derived from the catalogue and written after the first
+ * display, in a transaction of its own, so it may still be on its way when a page closes.
+ */
 export function storeState(context: BrowserContext): Promise<StoreState> {
   return withProbe(context, async (run) => {
     const [names = [], [check] = []] = await run([
-      ["SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"],
+      [
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'SearchIndex%' ORDER BY name",
+      ],
       ['PRAGMA quick_check'],
     ]);
     const tableNames = names.map((row) => String(row.name));

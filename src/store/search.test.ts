@@ -1,0 +1,225 @@
+import { afterEach, beforeAll, afterAll, describe, expect, test, vi } from 'vitest';
+import { selection } from '../app/selection';
+import type { MemoryStore } from '../platform/sql/node';
+import type { SqlRow } from '../platform/sql/types';
+import { shippedCatalogue } from './catalogue';
+import { querySearch } from './search';
+import { buildSearchIndex, searchIndexFailed } from './searchIndex';
+import type { Catalogue } from './seed';
+import { appList } from './sql';
+import { openStore, rowsOf, seededStore, transact } from './test-support';
+import type { AppRecord } from './types';
+
+const alerts: string[] = [];
+vi.mock('../platform/alert', () => ({ showAlert: (text: string) => alerts.push(text) }));
+
+/** An app of the fixture: what the search reads, with defaults for the rest. */
+function app(fields: Partial<AppRecord> & Pick<AppRecord, 'appName' | 'channelId'>): AppRecord {
+  return {
+    id: fields.channelId,
+    title: fields.appName,
+    shortTitle: '',
+    longDescription: '',
+    categories: ['Other'],
+    architecture: ['Universal'],
+    capabilities: ['Basic.1.0'],
+    icon: 'x.png',
+    ...fields,
+  };
+}
+
+/**
+ * A small catalogue on the shipped printers and categories. Ids follow the order below, and
+ * channel ids are chosen so that their text order differs from the catalogue's order.
+ */
+const apps: AppRecord[] = [
+  app({ appName: 'Sudoku', channelId: '90', longDescription: 'Fresh grids every morning.' }),
+  app({
+    appName: 'Morning Headlines',
+    channelId: '80',
+    shortTitle: 'Headlines',
+    longDescription: 'The day&apos;s top stories.',
+  }),
+  app({
+    appName: 'Crème Brûlée Recipes',
+    channelId: '70',
+    shortTitle: 'Desserts',
+    longDescription: 'Don&apos;t miss the caramel &mdash; step by step.',
+    capabilities: ['Alive.1.0'],
+  }),
+  app({
+    appName: 'Corner Store Coupons',
+    channelId: '60',
+    longDescription: 'Money off at the store near you, AND more.',
+    capabilities: ['Basic.1.1'],
+    exceptions: 'tonmira aldrena 240 desk plus',
+  }),
+  app({ appName: 'Graph Paper', channelId: '50', longDescription: 'Grids, grids and grids.' }),
+  app({ appName: 'Twin One', channelId: '9', longDescription: 'Identical pages.' }),
+  app({ appName: 'Twin Two', channelId: '10', longDescription: 'Identical pages.' }),
+  // A second record of the Sudoku app: one entry, not two.
+  app({ appName: 'Sudoku', channelId: '90', longDescription: 'Fresh grids every morning.' }),
+  // Filed under no category: in the lists of all printers only, as in the app lists.
+  app({ appName: 'Stray Planner', channelId: '40', categories: ['Nowhere'] }),
+];
+const fixture: Catalogue = { ...shippedCatalogue, apps };
+
+let store: MemoryStore;
+let shipped: MemoryStore;
+
+async function buildIndex(on: MemoryStore, catalogue: Catalogue): Promise<void> {
+  const failure = await transact(openStore(on), (tx) => buildSearchIndex(tx, catalogue));
+  if (failure) searchIndexFailed(failure);
+}
+
+beforeAll(async () => {
+  store = await seededStore(fixture);
+  shipped = await seededStore(shippedCatalogue);
+  await buildIndex(store, fixture);
+  await buildIndex(shipped, shippedCatalogue);
+});
+afterAll(() => {
+  store.close();
+  shipped.close();
+});
+afterEach(() => {
+  selection.holdPrinterId = 0;
+  alerts.length = 0;
+});
+
+/** The rows a search for `query` shows, under `printerId` (0: all printers). */
+async function search(query: string, printerId = 0, on = store): Promise<SqlRow[]> {
+  let rows: SqlRow[] = [];
+  selection.holdPrinterId = printerId;
+  const failure = await transact(openStore(on), (tx) =>
+    querySearch(tx, query, (_tx, result) => (rows = rowsOf(result))),
+  );
+  expect(failure).toBeUndefined();
+  return rows;
+}
+
+const titles = async (query: string, printerId = 0, on = store) =>
+  (await search(query, printerId, on)).map((row) => row.title);
+
+describe('matching', () => {
+  test.each([
+    // every word begins a word of the title, short title or description
+    { query: 'sud', found: ['Sudoku'] },
+    { query: 'morn head', found: ['Morning Headlines'] },
+    { query: 'head morn', found: ['Morning Headlines'] },
+    { query: 'desserts', found: ['Crème Brûlée Recipes'] },
+    { query: 'ines', found: [] },
+    { query: 'zebra', found: [] },
+    { query: 'sudoku headlines', found: [] },
+    // letter case and accents
+    { query: 'SUD', found: ['Sudoku'] },
+    { query: 'creme brulee', found: ['Crème Brûlée Recipes'] },
+    { query: 'CRÈME', found: ['Crème Brûlée Recipes'] },
+    // character references are decoded before indexing
+    { query: "don't", found: ['Crème Brûlée Recipes'] },
+    { query: 'don’t', found: ['Crème Brûlée Recipes'] },
+    { query: "day's", found: ['Morning Headlines'] },
+    { query: 'apos', found: [] },
+    { query: 'mdash', found: [] },
+    // blanks around and between words
+    { query: '  sud   grids ', found: ['Sudoku'] },
+  ])('"$query" finds $found', async ({ query, found }) => {
+    expect(await titles(query)).toEqual(found);
+    expect(alerts).toEqual([]);
+  });
+
+  test.each([
+    { query: '"sud', found: ['Sudoku'] },
+    { query: 'sud"', found: ['Sudoku'] },
+    { query: 'sud*', found: ['Sudoku'] },
+    { query: '-sud', found: ['Sudoku'] },
+    { query: 'sud -', found: ['Sudoku'] },
+    { query: 'title:sud', found: [] },
+    { query: 'sudoku OR coupons', found: [] },
+    { query: 'sudoku AND grids', found: [] },
+    { query: 'store AND', found: ['Corner Store Coupons'] },
+    { query: 'near (store)', found: ['Corner Store Coupons'] },
+    { query: 'NEAR(store you)', found: [] },
+    { query: 'NOT', found: [] },
+    { query: 'AND OR NOT', found: [] },
+    { query: 'sud NOT grids', found: [] },
+    { query: '*', found: [] },
+    { query: '"', found: [] },
+    { query: '""', found: [] },
+    { query: '(', found: [] },
+    { query: ')', found: [] },
+    { query: ':', found: [] },
+    { query: '- * : ( )', found: [] },
+    { query: "'; DROP TABLE PrintApps; --", found: [] },
+  ])('"$query" is plain words: finds $found, no alert', async ({ query, found }) => {
+    expect(await titles(query)).toEqual(found);
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('order and identity', () => {
+  test('title matches come first, then the more relevant, then catalogue order', async () => {
+    // Sudoku (id 1) has "morning" in its description, Morning Headlines (id 2) in its title.
+    expect(await titles('morn')).toEqual(['Morning Headlines', 'Sudoku']);
+    // Three "grids" in Graph Paper's short description weigh more than one in Sudoku's.
+    expect(await titles('grids')).toEqual(['Graph Paper', 'Sudoku']);
+    // Equal texts: the catalogue's order, not the order of the channel ids.
+    expect(await titles('identical')).toEqual(['Twin One', 'Twin Two']);
+  });
+
+  test('an app whose records share a channel id is one entry', async () => {
+    const rows = await search('sudoku');
+    expect(rows.map((row) => row.channelId)).toEqual(['90']);
+    expect(Object.keys(rows[0]!)).toEqual([
+      'id',
+      'title',
+      'description',
+      'icon',
+      'channelId',
+      'architecture',
+      'exceptions',
+    ]);
+  });
+});
+
+describe('narrowed by the chosen printer', () => {
+  test.each([
+    // printer 1: Basic.1.0, Basic.1.1; printer 3: Alive.1.0, Alive.1.1; 99: no such printer
+    // (two words of the Coupons title begin with "c", one of the other's)
+    { query: 'c', printerId: 0, found: ['Corner Store Coupons', 'Crème Brûlée Recipes'] },
+    { query: 'c', printerId: 1, found: ['Corner Store Coupons'] },
+    { query: 'c', printerId: 3, found: ['Crème Brûlée Recipes'] },
+    { query: 'c', printerId: 99, found: [] },
+    // the exceptions name printer 28, whose title also begins printer 29's
+    { query: 'coupons', printerId: 2, found: ['Corner Store Coupons'] },
+    { query: 'coupons', printerId: 28, found: [] },
+    { query: 'coupons', printerId: 29, found: [] },
+    // an app under no category is in no printer's lists
+    { query: 'stray', printerId: 0, found: ['Stray Planner'] },
+    { query: 'stray', printerId: 1, found: [] },
+  ])('"$query" under printer $printerId finds $found', async ({ query, printerId, found }) => {
+    expect(await titles(query, printerId)).toEqual(found);
+  });
+
+  test('never offers an app that the printer’s list of all apps leaves out', async () => {
+    const printerIds = shippedCatalogue.printers.map((p) => p.id);
+    for (const printerId of printerIds) {
+      let listed: SqlRow[] = [];
+      await transact(openStore(shipped), (tx) =>
+        tx.executeSql(appList.onePrinter.allCategories, [printerId], (_tx, r) => {
+          listed = rowsOf(r);
+        }),
+      );
+      const found = await search('p', printerId, shipped);
+      expect(found.length).toBeGreaterThan(0);
+      const allowed = new Set(listed.map((row) => row.channelId));
+      expect(found.filter((row) => !allowed.has(row.channelId))).toEqual([]);
+    }
+  });
+
+  test('the shipped catalogue: a word of the title finds the app', async () => {
+    expect(await titles('sud', 0, shipped)).toEqual(['Sudoku']);
+    expect(await titles('morn head', 0, shipped)).toEqual(['Morning Headlines']);
+    expect((await titles("chef's", 0, shipped))[0]).toBe('Chef&apos;s Weekly Menu');
+  });
+});

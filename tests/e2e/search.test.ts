@@ -1,0 +1,157 @@
+import { expect, test, type Page } from '@playwright/test';
+import { pageViews, recordAlerts } from './app';
+
+const detailSite = 'https://apps.quendara.example';
+
+// page.route does not see requests that a service worker answers.
+test.use({ serviceWorkers: 'block' });
+
+const field = (page: Page) => page.getByRole('searchbox', { name: 'Search print apps' });
+const line = (page: Page) => page.locator('#categoryLine');
+const entries = (page: Page) => page.locator('#appList li[id^="close"]');
+const entry = (page: Page, id: string) => page.locator(`#appList li#${id}`);
+
+let alerts: string[] = [];
+/**
+ * Every address the page asked for and every body it sent, but the images the results show
+ * (an app's icon is named after the app): what could carry the query off the phone.
+ */
+let sent: string[] = [];
+
+test.beforeEach(async ({ page }) => {
+  alerts = recordAlerts(page);
+  sent = [];
+  page.on('request', (request) => {
+    if (request.resourceType() !== 'image') sent.push(request.url(), request.postData() ?? '');
+  });
+});
+
+test.afterEach(() => {
+  expect(alerts, 'error alerts').toEqual([]);
+});
+
+async function start(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+  await expect.poll(() => pageViews(page)).toContain('index.html?launch');
+}
+
+/** Types `query` into the field and submits it with the keyboard's Enter. */
+async function search(page: Page, query: string): Promise<void> {
+  await field(page).tap();
+  await field(page).fill(query);
+  await field(page).press('Enter');
+  await expect(page.locator('#page2')).toBeVisible();
+  await expect(line(page)).toHaveText(/^Search: /);
+}
+
+test('a search from the field to the list: expand an app, MORE opens its page', async ({
+  context,
+  page,
+}) => {
+  const opened: string[] = [];
+  await context.route(`${detailSite}/**`, (route) => {
+    opened.push(route.request().url());
+    return route.fulfill({ contentType: 'text/html', body: '<p>stub</p>' });
+  });
+  await start(page);
+  await expect(field(page)).toHaveAttribute('placeholder', 'Search print apps');
+  await search(page, '  morn   head ');
+
+  await expect(page.locator('#page1')).toBeHidden();
+  await expect(line(page)).toHaveText('Search: morn head (1)');
+  await expect(entries(page)).toHaveCount(1);
+  await entry(page, 'close0').getByRole('button', { name: 'Morning Headlines' }).tap();
+  await expect(entry(page, 'open0')).toBeVisible();
+  await expect(entry(page, 'open0').locator('.appDescription')).toContainText("the day's top");
+
+  await entry(page, 'open0').getByRole('link', { name: 'MORE' }).tap();
+  await expect(page).toHaveURL(`${detailSite}/detail/64`);
+  expect(opened).toEqual([`${detailSite}/detail/64`]);
+  expect(sent.filter((text) => /morn|head/i.test(text))).toEqual([]);
+});
+
+test('BACK returns to the field with the query and the focus; a blank query does nothing', async ({
+  page,
+}) => {
+  await start(page);
+  await search(page, "chef's menu");
+  await expect(line(page)).toHaveText("Search: chef's menu (1)");
+  await expect(entry(page, 'close0')).toContainText("Chef's Weekly Menu");
+
+  await page.locator('#backButton').tap();
+  await expect(page.locator('#page1')).toBeVisible();
+  await expect(field(page)).toBeFocused();
+  await expect(field(page)).toHaveValue("chef's menu");
+
+  // The back key does the same; Enter then searches again from the field.
+  await field(page).press('Enter');
+  await expect(page.locator('#page2')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(field(page)).toBeFocused();
+
+  await field(page).fill('   ');
+  await field(page).press('Enter');
+  await expect(page.locator('#page1')).toBeVisible();
+  await expect
+    .poll(() => pageViews(page))
+    .toEqual([
+      'index.html?loadData',
+      'index.html?launch',
+      'index.html?search&printer=0',
+      'index.html?backToMain',
+      'index.html?search&printer=0',
+      'index.html?backToMain',
+    ]);
+  expect(sent.filter((text) => /chef/i.test(text))).toEqual([]);
+});
+
+test('a hostile query is plain words: no alert, the line with (0) and the note', async ({
+  page,
+}) => {
+  await start(page);
+  await search(page, '"sud* -( ) : AND OR NOT NEAR');
+  await expect(line(page)).toHaveText('Search: "sud* -( ) : AND OR NOT NEAR (0)');
+  await expect(page.locator('#appList .emptyNote')).toHaveText('No print app matches your search.');
+  await expect(entries(page)).toHaveCount(0);
+
+  await page.locator('#backButton').tap();
+  await search(page, '"sud*');
+  await expect(line(page)).toHaveText('Search: "sud* (1)');
+  await expect(entry(page, 'close0')).toContainText('Sudoku');
+});
+
+test('a search under a chosen printer offers only the apps that suit it', async ({ page }) => {
+  await start(page);
+  await search(page, 'photo');
+  await expect(line(page)).toHaveText('Search: photo (6)');
+  await expect(page.locator('#appList').getByText('Phone Print Helper')).toHaveCount(2);
+
+  await page.locator('#backButton').tap();
+  await page.locator('#printer3').getByRole('button').tap();
+  await expect(page.getByRole('button', { name: 'VIEW ALL (27)', exact: true })).toBeVisible();
+  await field(page).press('Enter');
+  await expect(line(page)).toHaveText('Search: photo (5)');
+  await expect(page.locator('#appList').getByText('Phone Print Helper')).toHaveCount(0);
+  await expect.poll(async () => (await pageViews(page)).at(-1)).toBe('index.html?search&printer=3');
+});
+
+test('before the first rows are on screen the field takes no search', async ({ page }) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*.wasm', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('./');
+  await expect(page.locator('#categoryRows')).toHaveText('loading...');
+  await page.evaluate(() => document.getElementById('searchField')?.focus());
+  await expect(field(page)).not.toBeFocused();
+  await page.keyboard.type('sudoku');
+  await page.keyboard.press('Enter');
+  release();
+  await expect(page.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+  await expect(page.locator('#page1')).toBeVisible();
+  await expect(field(page)).toHaveValue('');
+  await expect.poll(() => pageViews(page)).toEqual(['index.html?loadData', 'index.html?launch']);
+});
