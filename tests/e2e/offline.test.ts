@@ -107,8 +107,11 @@ test('the page links a manifest that lets it be installed as QUENDARA', async ({
     icons: { src: string; sizes: string; type: string; purpose?: string }[];
   };
   expect(manifest).toMatchObject({ name: 'QUENDARA', display: 'standalone' });
+  // The manifest has one theme colour: the page's colour for the light scheme.
   expect(manifest.theme_color).toBe(
-    await page.locator('meta[name="theme-color"]').getAttribute('content'),
+    await page
+      .locator('meta[name="theme-color"][media="(prefers-color-scheme: light)"]')
+      .getAttribute('content'),
   );
   expect(new URL(manifest.start_url, address).href).toBe(new URL('./', page.url()).href);
   // Installing needs a 192 and a 512 pixel picture; each icon is what the manifest says it is.
