@@ -162,19 +162,6 @@ test.describe('with the phone in dark mode', () => {
 
   test('the search field is dark, with a light text and placeholder', async ({ page }) => {
     await start(page);
-    // Until the field is on the screen, a stand-in of the same form takes its place.
-    await page.evaluate(() => {
-      if (document.getElementById('searchField')) return;
-      const form = document.createElement('form');
-      form.setAttribute('role', 'search');
-      const field = document.createElement('input');
-      field.type = 'search';
-      field.id = 'searchField';
-      field.placeholder = 'Search print apps';
-      field.setAttribute('aria-label', 'Search print apps');
-      form.append(field);
-      document.querySelector('.instruction')!.before(form);
-    });
     const field = page.locator('#searchField');
     expect(await lightSurfaces(page, ['#searchField'])).toEqual([]);
     const placeholder = await field.evaluate((el) => getComputedStyle(el, '::placeholder').color);
