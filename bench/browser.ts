@@ -123,14 +123,30 @@ async function serviceWorkerSettled(page: Page): Promise<void> {
   }, waitMs);
 }
 
+interface StartOptions {
+  /** Whether the page runs the store (the app) or not (the baseline). */
+  store: boolean;
+  trace?: TraceKind;
+  /**
+   * Slows the page's main thread by this factor (Chromium's CPU throttling). It does not reach
+   * the page's workers: the store worker runs at full speed.
+   */
+  throttle?: number;
+}
+
 /** Opens `path` in the context's page and waits for the rows on screen, then for quiet. */
 async function start(
   context: BrowserContext,
   target: Target,
   path: string,
-  opts: { store: boolean; trace?: TraceKind },
+  opts: StartOptions,
 ): Promise<{ run: StartRun; page: Page }> {
   const page = context.pages()[0] ?? (await context.newPage());
+  if (opts.throttle) {
+    // The session lives as long as the browser, so the taps of a warm start are slowed too.
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: opts.throttle });
+  }
   // The browser has just started: let it draw a first frame and finish its own start-up work,
   // so the start measured is the page's, not the browser's.
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
@@ -251,7 +267,7 @@ async function withProfile<T>(work: (profile: string) => Promise<T>): Promise<T>
 async function twoStarts<T>(
   target: Target,
   path: string,
-  opts: { store: boolean; trace?: TraceKind },
+  opts: StartOptions,
   inWarm: (page: Page) => Promise<T>,
 ): Promise<{ cold: StartRun; warm: StartRun; extra: T; wasmCost?: WasmCost }> {
   return withProfile(async (profile) => {
@@ -276,8 +292,12 @@ async function twoStarts<T>(
   });
 }
 
-export async function runBaseline(target: Target, path: string): Promise<BaselineRun> {
-  const opts = { store: false };
+export async function runBaseline(
+  target: Target,
+  path: string,
+  throttle?: number,
+): Promise<BaselineRun> {
+  const opts = { store: false, throttle };
   const { cold, warm } = await twoStarts(target, path, opts, () => Promise.resolve());
   return { cold, warm };
 }
@@ -286,9 +306,9 @@ export async function runBaseline(target: Target, path: string): Promise<Baselin
 export async function runApp(
   target: Target,
   fullestCategory: number,
-  trace?: TraceKind,
+  more: { trace?: TraceKind; throttle?: number } = {},
 ): Promise<AppRun> {
-  const opts = { store: true, trace };
+  const opts = { store: true, ...more };
   const { cold, warm, extra, wasmCost } = await twoStarts(target, '', opts, async (page) => {
     const row = (id: number) => `#categoryRows button.catRow[data-cat-id="${id}"]`;
     // Start-up's own delayed work (the list's scroller settling) is over before the first tap.

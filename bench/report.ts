@@ -313,6 +313,15 @@ export interface QueryFigures {
   bySize: Record<string, number>;
 }
 
+/** The goals the table prints beside the figures: ratios to the baseline, taps in ms. */
+export const goals = {
+  coldRatio: 4.5,
+  warmRatio: 3.0,
+  tapCategoryMs: 40,
+  tapAllMs: 40,
+  expandMs: 25,
+};
+
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const pad = (text: string, width: number) => text.padEnd(width);
@@ -346,16 +355,16 @@ export function table(
     '  ÷ baseline, new profile',
     `${s.coldRatio.toFixed(2)}×`,
     '',
-    '≤ 5×',
-    verdict(s.coldRatio <= 5),
+    `≤ ${goals.coldRatio}×`,
+    verdict(s.coldRatio <= goals.coldRatio),
   );
   row('warm start: same profile, no seed', ms(s.warm.median), range(s.warm));
   row(
     '  ÷ baseline, same profile',
     `${s.warmRatio.toFixed(2)}×`,
     '',
-    '≤ 3×',
-    verdict(s.warmRatio <= 3),
+    `≤ ${goals.warmRatio.toFixed(1)}×`,
+    verdict(s.warmRatio <= goals.warmRatio),
   );
   lines.push('');
   heading('seed transaction', '', '');
@@ -370,17 +379,17 @@ export function table(
   row('requests to the worker, to the rows', `${s.requestsCold}, ${s.requestsWarm}`, 'cold, warm');
   lines.push('');
   heading('taps in a warm start (finger lifted → painted)', '', '');
-  const tap = (label: string, t: TapSteps, target?: number) =>
+  const tap = (label: string, t: TapSteps, target: number) =>
     row(
       label,
       ms(t.total.median),
       range(t.total),
-      target ? `< ${target} ms` : '',
-      target ? verdict(t.total.median < target) : '',
+      `≤ ${target} ms`,
+      verdict(t.total.median <= target),
     );
-  tap('category row → its app list', s.tapCategory, 50);
-  tap('VIEW ALL → app list of 62', s.tapAll, 50);
-  tap('expand an app row', s.expand);
+  tap('category row → its app list', s.tapCategory, goals.tapCategoryMs);
+  tap('VIEW ALL → app list of 62', s.tapAll, goals.tapAllMs);
+  tap('expand an app row', s.expand, goals.expandMs);
   lines.push('');
   heading('bytes of a first start', 'raw', 'gzip, as sent', 'files');
   const bytes = (line: ByteLine, target = '', met = '') =>
@@ -483,5 +492,31 @@ export function profiledBreakdown(title: string, run: StartRun): string {
     lines.push(`    ${label} (${(b - a).toFixed(0)} ms):`);
     lines.push(`      ${top.map(([name, v]) => `${name} ${v.toFixed(0)}`).join(', ')}`);
   }
+  return lines.join('\n');
+}
+
+/**
+ * The main figures of several sets of runs side by side: two builds run in turn, or the
+ * same build with the page's thread throttled. The ratios are each to the baseline of its set.
+ */
+export function sideBySide(title: string, columns: readonly [string, Summary][]): string {
+  const width = Math.max(20, ...columns.map(([label]) => label.length + 2));
+  const lines = [`${pad(title, 42)}${columns.map(([label]) => padLeft(label, width)).join('')}`];
+  const row = (label: string, value: (s: Summary) => string) =>
+    lines.push(`  ${pad(label, 40)}${columns.map(([, s]) => padLeft(value(s), width)).join('')}`);
+  const ratio = (r: number) => `${r.toFixed(2)}×`;
+  // On a busy machine the least of the runs says more about a build than its median.
+  const both = (v: Spread) => `${ms(v.median)} (${v.min.toFixed(0)})`;
+  row('median (least)', () => '');
+  row('baseline page, new profile', (s) => both(s.baselineCold));
+  row('baseline page, same profile', (s) => both(s.baselineWarm));
+  row('cold start: new profile, seed', (s) => both(s.cold));
+  row('  ÷ baseline, new profile', (s) => ratio(s.coldRatio));
+  row('warm start: same profile, no seed', (s) => both(s.warm));
+  row('  ÷ baseline, same profile', (s) => ratio(s.warmRatio));
+  row('seed: sent → committed reply', (s) => both(s.seedMs));
+  row('tap: category row → its app list', (s) => both(s.tapCategory.total));
+  row('tap: VIEW ALL → app list of 62', (s) => both(s.tapAll.total));
+  row('tap: expand an app row', (s) => both(s.expand.total));
   return lines.join('\n');
 }

@@ -3,12 +3,14 @@
  * Debian's Chromium beside a static baseline page, times the catalogue queries in Node, and
  * prints the medians with their targets. The same figures go to bench/results/ as JSON.
  *
- * Options: --runs N (7), --port N (4890), --no-build (serve the last build), --no-queries.
+ * Options: --runs N (7), --port N (4890), --no-build (serve the last build), --no-queries,
+ * --no-trace, --throttled-runs N (3), --dist DIR (serve that build instead of building one),
+ * --compare DIR (run a second build, served on the next port, in turn with the first).
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../scripts/serve.mjs';
@@ -27,6 +29,7 @@ import {
   summarise,
   table,
   tapBreakdown,
+  sideBySide,
   tracedBreakdown,
   type QueryFigures,
 } from './report';
@@ -35,6 +38,8 @@ import { recordServed } from './served';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.scratch', 'dist-bench');
 const results = join(root, 'bench', 'results');
+/** How much the throttled runs slow the page's main thread. */
+const throttle = 4;
 
 function run(
   command: string,
@@ -109,47 +114,89 @@ export async function main(argv: string[]): Promise<void> {
       port: { type: 'string', default: '4890' },
       'no-build': { type: 'boolean', default: false },
       'no-queries': { type: 'boolean', default: false },
+      'no-trace': { type: 'boolean', default: false },
+      dist: { type: 'string' },
+      compare: { type: 'string' },
+      'throttled-runs': { type: 'string', default: '3' },
     },
   });
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be at least 1.`);
+  const throttledRuns = Number(values['throttled-runs']);
+  if (!Number.isInteger(throttledRuns) || throttledRuns < 0) {
+    throw new Error(`--throttled-runs must be a whole number.`);
+  }
+  const port = Number(values.port);
+  const folder = values.dist ? resolve(values.dist) : dist;
+  const other = values.compare ? resolve(values.compare) : undefined;
 
-  if (!values['no-build']) {
+  if (!values['no-build'] && !values.dist) {
     console.log(`Building the app into ${dist} ...`);
     const args = ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'];
     await run(bin('vite'), args, true, { NODE_ENV: 'production' });
   }
   const counts = await categoryCountsOfCatalogue();
-  const labels = await writeBaseline(dist, counts);
+  const labels = await writeBaseline(folder, counts);
   const fullest = counts.slice(1).reduce((a, b) => (b.count > a.count ? b : a));
 
-  const served = recordServed(dist);
-  const server = await startServer({ port: Number(values.port), dir: dist, quiet: true });
+  const folders = new Map<string, string>();
+  const served = recordServed((host) => folders.get(host) ?? folder);
+  const server = await startServer({ port, dir: folder, quiet: true });
+  const otherServer = other
+    ? await startServer({ port: port + 1, dir: other, quiet: true }).catch(async (error) => {
+        await server.close();
+        throw error;
+      })
+    : undefined;
+  if (otherServer && other) folders.set(new URL(otherServer.url).host, other);
   const target = { url: server.url, rows: counts.length, served: served.log };
+  const otherTarget = otherServer && { ...target, url: otherServer.url };
   const app: AppRun[] = [];
   const baseline: BaselineRun[] = [];
+  const otherApp: AppRun[] = [];
+  const slowApp: AppRun[] = [];
+  const slowBaseline: BaselineRun[] = [];
   let traced: AppRun | undefined;
   let profiled: AppRun | undefined;
+  const checked = (a: AppRun) => {
+    if (a.cold.labels.join('|') !== labels.join('|')) {
+      throw new Error(
+        `The app shows other rows than the baseline:\n${a.cold.labels.join('\n')}\n---\n${labels.join('\n')}`,
+      );
+    }
+    return a;
+  };
   try {
     // The first round warms the server's compression cache and the disk; it is not counted.
+    // With --compare the two builds take turns within each round, beside the same baseline,
+    // and change places from round to round, so that neither is always the one started just
+    // after the baseline's browsers have closed.
     for (let i = 0; i <= runs; i++) {
       process.stdout.write(i === 0 ? 'Warming up ...' : ` ${i}`);
       const b = await runBaseline(target, baselineFile);
-      const a = await runApp(target, fullest.id);
-      if (a.cold.labels.join('|') !== labels.join('|')) {
-        throw new Error(
-          `The app shows other rows than the baseline:\n${a.cold.labels.join('\n')}\n---\n${labels.join('\n')}`,
-        );
-      }
+      const otherFirst =
+        otherTarget && i % 2 === 1 && checked(await runApp(otherTarget, fullest.id));
+      const a = checked(await runApp(target, fullest.id));
+      const c = otherFirst || (otherTarget && checked(await runApp(otherTarget, fullest.id)));
       if (i > 0) {
         baseline.push(b);
         app.push(a);
+        if (c) otherApp.push(c);
       }
     }
-    process.stdout.write(', then one traced and one profiled\n');
-    traced = await runApp(target, fullest.id, 'timeline');
-    profiled = await runApp(target, fullest.id, 'profile');
+    for (let i = 1; i <= throttledRuns; i++) {
+      process.stdout.write(i === 1 ? `, throttled ${i}` : ` ${i}`);
+      slowBaseline.push(await runBaseline(target, baselineFile, throttle));
+      slowApp.push(checked(await runApp(target, fullest.id, { throttle })));
+    }
+    if (!values['no-trace']) {
+      process.stdout.write(', then one traced and one profiled');
+      traced = await runApp(target, fullest.id, { trace: 'timeline' });
+      profiled = await runApp(target, fullest.id, { trace: 'profile' });
+    }
+    process.stdout.write('\n');
   } finally {
+    await otherServer?.close();
     await server.close();
     served.stop();
   }
@@ -165,6 +212,27 @@ export async function main(argv: string[]): Promise<void> {
   const machine = `${cpu.length} cores, ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; Chromium ${browserVersion()}, headless; Node ${process.version}`;
   console.log('');
   console.log(table(summary, queries, { runs, machine }));
+  if (slowApp.length > 0) {
+    console.log('');
+    console.log(
+      sideBySide(`page's thread throttled ${throttle}×, not a target`, [
+        ['full speed', summary],
+        [`throttled ×${throttle}`, summarise(slowApp, slowBaseline)],
+      ]),
+    );
+    console.log(
+      `  medians of ${slowApp.length} runs; the store worker is not throttled (see the README)`,
+    );
+  }
+  if (other) {
+    console.log('');
+    console.log(
+      sideBySide('two builds in turn, each round', [
+        [relative(root, folder) || '.', summary],
+        [relative(root, other) || '.', summarise(otherApp, baseline)],
+      ]),
+    );
+  }
   console.log('');
   console.log('Where the time goes (milliseconds since navigation start, medians):');
   console.log(breakdown('cold start', summary.coldMarks));
@@ -174,15 +242,17 @@ export async function main(argv: string[]): Promise<void> {
   console.log(tapBreakdown(`tap on ${fullest.title} (${fullest.count} apps)`, summary.tapCategory));
   console.log(tapBreakdown('tap on VIEW ALL', summary.tapAll));
   console.log(tapBreakdown('expand', summary.expand));
-  console.log('');
-  console.log(
-    'One traced start (tracing slows it; it explains the medians, it is not among them):',
-  );
-  console.log(tracedBreakdown('cold start', traced.cold));
-  console.log(tracedBreakdown('warm start', traced.warm));
-  console.log('One profiled start (the profiler slows it more):');
-  console.log(profiledBreakdown('cold start', profiled.cold));
-  console.log(profiledBreakdown('warm start', profiled.warm));
+  if (traced && profiled) {
+    console.log('');
+    console.log(
+      'One traced start (tracing slows it; it explains the medians, it is not among them):',
+    );
+    console.log(tracedBreakdown('cold start', traced.cold));
+    console.log(tracedBreakdown('warm start', traced.warm));
+    console.log('One profiled start (the profiler slows it more):');
+    console.log(profiledBreakdown('cold start', profiled.cold));
+    console.log(profiledBreakdown('warm start', profiled.warm));
+  }
   console.log(
     `  the wasm once cached, in the worker: fetch ${summary.wasmFetchMs.toFixed(1)} ms, ` +
       `WebAssembly.compile ${summary.wasmCompileMs.toFixed(1)} ms (V8 compiles each function ` +
@@ -207,6 +277,8 @@ export async function main(argv: string[]): Promise<void> {
       queries,
       app: app.map(withoutTrace),
       baseline: baseline.map(withoutTrace),
+      throttled: { rate: throttle, app: slowApp, baseline: slowBaseline },
+      ...(other ? { compare: { folder: other, app: otherApp } } : {}),
     },
     null,
     2,

@@ -41,23 +41,28 @@ function askedBy(referer: string | undefined, dest: string | undefined): Served[
 
 /**
  * Notes every response that servers in this process send, until `stop`. Only the app
- * server's files count: page views (/collect) are left out.
+ * servers' files count: page views (/collect) are left out. `folderOf` names the build folder
+ * that the server at a request's host ("127.0.0.1:4890") serves.
  */
-export function recordServed(dist: string): { log: Served[]; stop(): void } {
+export function recordServed(folderOf: (host: string) => string): {
+  log: Served[];
+  stop(): void;
+} {
   const log: Served[] = [];
   const original = ServerResponse.prototype.writeHead;
   const sizes = new Map<string, number>();
-  const sizeOf = (path: string) => {
-    if (!sizes.has(path)) {
+  const sizeOf = (host: string, path: string) => {
+    const file = join(folderOf(host), path);
+    if (!sizes.has(file)) {
       let size = 0;
       try {
-        size = statSync(join(dist, path)).size;
+        size = statSync(file).size;
       } catch {
         // not a file of the build
       }
-      sizes.set(path, size);
+      sizes.set(file, size);
     }
-    return sizes.get(path)!;
+    return sizes.get(file)!;
   };
   function writeHead(this: ServerResponse, status: number, ...rest: unknown[]) {
     const raw = (this.req?.url ?? '/').split('?')[0]!;
@@ -75,7 +80,7 @@ export function recordServed(dist: string): { log: Served[]; stop(): void } {
         status,
         kind: kindOf(path),
         by: askedBy(req.referer, req['sec-fetch-dest'] as string | undefined),
-        rawBytes: status === 200 && this.req?.method === 'GET' ? sizeOf(path) : 0,
+        rawBytes: status === 200 && this.req?.method === 'GET' ? sizeOf(req.host ?? '', path) : 0,
         sentBytes: this.req?.method === 'GET' ? sentBytes : 0,
       });
     }

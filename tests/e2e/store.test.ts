@@ -3,10 +3,13 @@ import { expect, test, type Page } from '@playwright/test';
 type Statements = [string, (string | number | null)[]?][];
 type Outcome = { rows: Record<string, unknown>[][] } | { error: { code: number; message: string } };
 
-const run = (page: Page, statements: Statements) =>
+const run = (page: Page, statements: Statements, database?: string) =>
   page.evaluate(
-    (s) => (window as unknown as { probe: { run(s: Statements): Promise<Outcome> } }).probe.run(s),
-    statements,
+    ([s, name]) =>
+      (
+        window as unknown as { probe: { run(s: Statements, name?: string): Promise<Outcome> } }
+      ).probe.run(s, name),
+    [statements, database] as const,
   );
 
 const persistent = (page: Page) =>
@@ -26,6 +29,30 @@ test('the worker store keeps what a transaction wrote across a reload', async ({
   ).toEqual({ rows: [[], [], []] });
   await page.reload();
   expect(await run(page, [['SELECT id, v FROM T']])).toEqual({ rows: [[{ id: 1, v: '12.5' }]] });
+});
+
+test('a second database beside the app’s: both write, though the file pool keeps room for one', async ({
+  page,
+}) => {
+  await page.goto('probe/');
+  expect(await persistent(page)).toBe(true);
+  const write = (database?: string) =>
+    run(
+      page,
+      [
+        ['CREATE TABLE IF NOT EXISTS T (id)'],
+        ['INSERT INTO T VALUES (1)'],
+        ['SELECT count(*) AS n FROM T'],
+      ],
+      database,
+    );
+  // Each write needs its database's journal as well as its file.
+  expect(await write()).toEqual({ rows: [[], [], [{ n: 1 }]] });
+  expect(await write('Other')).toEqual({ rows: [[], [], [{ n: 1 }]] });
+  expect(await write()).toEqual({ rows: [[], [], [{ n: 2 }]] });
+  expect(await write('Other')).toEqual({ rows: [[], [], [{ n: 2 }]] });
+  await page.reload();
+  expect(await run(page, [['SELECT count(*) AS n FROM T']])).toEqual({ rows: [[{ n: 2 }]] });
 });
 
 test('a failed transaction in the worker leaves the store as it was', async ({ page }) => {

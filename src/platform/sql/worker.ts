@@ -3,22 +3,55 @@
  * origin's private file system through the SAH-pool VFS; where that cannot be had (no support,
  * a private window, another tab holding the pool) they live in memory for this launch.
  */
-import sqlite3InitModule, {
-  type Database as SqliteDb,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
+import type { Database as SqliteDb, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { Executor } from './executor';
 import { failedReply, type WorkerFailed, type WorkerReady, type WorkerReply } from './protocol';
 import { SqlErrorCode } from './types';
 
+// The wasm is fetched and compiled from the worker's first line, while SQLite's own script
+// (a chunk of its own, imported below) is still arriving and being compiled.
+const compiled = compileWasm();
 const ready = start();
 ready.catch((error: unknown) =>
   postMessage({ failed: startFailure(error) } satisfies WorkerFailed),
 );
 
+/**
+ * SQLite's wasm, compiled. Where that fails (no fetch for the address, a wasm served with
+ * another type, a missing file) the result is nothing, and SQLite loads the wasm its own way
+ * and reports its own failure.
+ */
+async function compileWasm(): Promise<WebAssembly.Module | undefined> {
+  try {
+    return await WebAssembly.compileStreaming(fetch(wasmUrl));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The loader's hook for a caller that brings its own wasm, as SQLite's loader takes it. */
+interface LoaderOptions {
+  instantiateWasm(
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance) => void,
+  ): object;
+}
+
 async function start(): Promise<Executor> {
-  const sqlite3 = await sqlite3InitModule();
+  const [{ default: init }, module] = await Promise.all([import('./sqlite3'), compiled]);
+  // Its types name no options; its loader reads this one from its first argument.
+  const sqlite3InitModule = init as (options?: LoaderOptions) => Promise<Sqlite3Static>;
+  const sqlite3 = await sqlite3InitModule(
+    module && {
+      // The module compiled above is instantiated at once, so that a failure rejects the start
+      // instead of leaving it waiting for the hook's answer.
+      instantiateWasm(imports, done) {
+        done(new WebAssembly.Instance(module, imports));
+        return {};
+      },
+    },
+  );
   const pool = await installPool(sqlite3);
   const inMemory = () => new sqlite3.oo1.DB(':memory:');
   const databases = new Map<string, SqliteDb>();
@@ -35,7 +68,7 @@ async function start(): Promise<Executor> {
   const database = (name: string): SqliteDb => {
     let db = databases.get(name);
     if (!db) {
-      db = (pool && openPersistent(sqlite3, pool, fileOf(name))) || inMemory();
+      db = (pool && hasRoom(pool) && openPersistent(sqlite3, pool, fileOf(name))) || inMemory();
       databases.set(name, db);
     }
     return db;
@@ -58,11 +91,23 @@ function keptDatabases(pool: SAHPoolUtil): string[] {
     .filter((name) => name !== undefined);
 }
 
+/** A database file and its rollback journal. */
+const slotsPerDatabase = 2;
+
+/**
+ * Whether the pool has a slot for a new database and one for its journal. Without them the
+ * database lives in memory: one whose journal could not be created would fail its first write.
+ */
+const hasRoom = (pool: SAHPoolUtil) => pool.getCapacity() - pool.getFileCount() >= slotsPerDatabase;
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
   try {
     return await sqlite3.installOpfsSAHPoolVfs({
       name: 'quendara-store',
       preserveOnInitFailure: true,
+      // The catalogue's one database and its journal; each slot is a file that a first start
+      // creates and every start opens. A pool made larger by an earlier build keeps its size.
+      initialCapacity: slotsPerDatabase,
     });
   } catch {
     return undefined;

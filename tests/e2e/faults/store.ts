@@ -75,6 +75,12 @@ export function storeWorkerHook(stopAt: number): void {
   const streaming = WebAssembly.instantiateStreaming.bind(WebAssembly);
   WebAssembly.instantiateStreaming = async (source, imports) =>
     withStepHook(await streaming(source, imports), imports ?? {});
+  // The worker compiles the wasm itself and hands SQLite an instance made from that module.
+  const Instance = WebAssembly.Instance;
+  WebAssembly.Instance = function (module: WebAssembly.Module, imports?: WebAssembly.Imports) {
+    const instance = new Instance(module, imports);
+    return withStepHook({ module, instance }, imports ?? {}).instance;
+  } as unknown as typeof WebAssembly.Instance;
 }
 
 /**
