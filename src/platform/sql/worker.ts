@@ -47,12 +47,24 @@ async function start(): Promise<Executor> {
   return new Executor(sqlite3, database);
 }
 
+/**
+ * How many files the pool holds: each database and its journal take one, and SQLite's
+ * temporary files more. It is the pool's own number when it makes itself.
+ */
+const poolFiles = 6;
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
   try {
-    return await sqlite3.installOpfsSAHPoolVfs({
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
       name: 'quendara-store',
+      initialCapacity: poolFiles,
       preserveOnInitFailure: true,
     });
+    // The pool makes its files one by one at its first start, and a later start never adds to
+    // them: a first start ended (a reload, the app closed) after the first file left a pool
+    // with no room for a journal, and every write failed from then on.
+    await pool.reserveMinimumCapacity(poolFiles);
+    return pool;
   } catch {
     return undefined;
   }
