@@ -31,6 +31,23 @@ async function browse(page: Page, row: string, apps: number): Promise<void> {
   await expect(page.locator('#page1')).toBeVisible();
 }
 
+/**
+ * Reloads the page as soon as the browser lets it. Just after a navigation commits, the browser
+ * can refuse a reload for a moment ("Not attached to an active page", on any page, with or
+ * without script) while its debugging session moves over to the new document; nothing has
+ * happened then, so the reload is sent again.
+ */
+async function reloadAtOnce(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.reload({ waitUntil: 'commit' });
+      return;
+    } catch (error) {
+      if (attempt === 20 || !String(error).includes('Not attached to an active page')) throw error;
+    }
+  }
+}
+
 test('reloads in quick succession while the store opens lose nothing; the next launch is a normal one', async ({
   context,
 }) => {
@@ -50,7 +67,7 @@ test('reloads in quick succession while the store opens lose nothing; the next l
   for (const [stage, reached] of stages) {
     await test.step(`reload once ${stage}`, async () => {
       await reached();
-      await page.reload({ waitUntil: 'commit' });
+      await reloadAtOnce(page);
     });
   }
   await expectCatalogue(page);
