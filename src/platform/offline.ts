@@ -125,7 +125,8 @@ export function registerOffline(options: OfflineOptions = defaultOptions()): voi
     const waiting = registration.waiting;
     if (!waiting || !servedByWorker || touches.touched || asking || reloading) return;
     asking = true;
-    // Until the page starts again, a tap would be lost with it: it is held back instead.
+    // From here until the page starts again the app takes no input: a tap would only show
+    // its effect for a moment and be lost with the page.
     touches.hold();
     let expire: () => void = () => {};
     const deadline = new Promise<false>((resolve) => {
