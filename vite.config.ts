@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { takeOverMessage } from './src/platform/takeOver';
 
 /** The brand colour: the manifest's theme and the phone's status bar. */
 const themeColor = '#0b5cad';
@@ -28,26 +29,56 @@ function iconCacheName(): string {
 }
 
 /**
- * Worker code that drops the icon caches of earlier builds once this build takes over. The
- * worker imports it by a name that changes with its content: the browser checks an imported
- * script through its ordinary HTTP cache, and must never run an earlier build's copy.
+ * Worker code that the build emits beside the worker, which imports it by a name that changes
+ * with its content: the browser checks an imported script through its ordinary HTTP cache, and
+ * must never run an earlier build's copy.
  */
-function iconCacheCleanup(current: string): { plugin: Plugin; fileName: string } {
-  const source = `self.addEventListener('activate', (event) => {
-  event.waitUntil(caches.keys().then((keys) => Promise.all(keys
-    .filter((key) => key.startsWith('quendara-app-icons-') && key !== ${JSON.stringify(current)})
-    .map((key) => caches.delete(key)))));
-});
-`;
-  const fileName = `sw-icon-cleanup-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+function workerScript(name: string, source: string): { plugin: Plugin; fileName: string } {
+  const fileName = `sw-${name}-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
   const plugin: Plugin = {
-    name: 'quendara-icon-cache-cleanup',
+    name: `quendara-sw-${name}`,
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName, source });
     },
   };
   return { plugin, fileName };
+}
+
+/** Drops the icon caches of earlier builds once this build takes over. */
+function iconCacheCleanup(current: string) {
+  return workerScript(
+    'icon-cleanup',
+    `self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.keys().then((keys) => Promise.all(keys
+    .filter((key) => key.startsWith('quendara-app-icons-') && key !== ${JSON.stringify(current)})
+    .map((key) => caches.delete(key)))));
+});
+`,
+  );
+}
+
+/**
+ * A new build's worker waits until no page of the old build is left. A page that nothing has
+ * touched may ask it to take over at once; it does so only when that page is the app's one
+ * window, since taking over drops the old build's files that any other window still uses.
+ */
+function takeOverOnRequest() {
+  return workerScript(
+    'take-over',
+    `self.addEventListener('message', (event) => {
+  const [port] = event.ports;
+  if (event.data?.type !== ${JSON.stringify(takeOverMessage)} || !port) return;
+  event.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    .then(async (windows) => {
+      const alone = windows.length === 1 && windows[0].id === event.source?.id;
+      if (alone) await self.skipWaiting();
+      port.postMessage(alone);
+    })
+    .catch(() => port.postMessage(false)));
+});
+`,
+  );
 }
 
 /**
@@ -125,14 +156,15 @@ function offlineRegistration(): Plugin {
 function offlinePlugins(): Plugin[] {
   const iconCache = iconCacheName();
   const cleanup = iconCacheCleanup(iconCache);
+  const takeOver = takeOverOnRequest();
   return [
     offlineRegistration(),
     cleanup.plugin,
+    takeOver.plugin,
     ...VitePWA({
       strategies: 'generateSW',
-      // Registration is offline.ts's job: it also restarts the page when a new build takes over.
+      // Registration is offline.ts's job: it also decides when a new build may take over.
       injectRegister: false,
-      registerType: 'autoUpdate',
       devOptions: { enabled: false },
       // The manifest's icons are in img/, which the patterns below take in already; listing
       // them twice would put each in the precache twice.
@@ -169,13 +201,16 @@ function offlinePlugins(): Plugin[] {
         ],
         // The store probe is a test page built into dist/, never part of the app; the worker's
         // own helper script is loaded by the worker, not fetched through it.
-        globIgnores: ['probe/**', 'sw-icon-cleanup-*.js'],
-        importScripts: [cleanup.fileName],
+        globIgnores: ['probe/**', 'sw-*-*.js'],
+        importScripts: [cleanup.fileName, takeOver.fileName],
         // The SQLite wasm is near a megabyte; the default limit is two.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // The first worker takes over the page it was installed from, so that page works
+        // offline too. A later build's worker waits (see takeOverOnRequest): taking over drops
+        // the old build's files from the precache, and a page of the old build still needs them.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/probe\//, /\/collect(\/|$)/],
         runtimeCaching: [

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../../scripts/serve.mjs';
 import { expectCatalogue, recordAlerts } from './app';
 
@@ -233,20 +233,25 @@ function fetchedHash(page: Page, src: string): Promise<string> {
   }, src);
 }
 
-test('a new build takes over at the next start, whole, and then starts offline', async ({
-  context,
-}) => {
-  const [icon, other] = otherIcons as [string, string];
-  const picture = readFileSync(join('public/img/appImg', other));
-  expect(sha256(picture)).not.toBe(sha256(readFileSync(join('public/img/appImg', icon))));
+/** The build a page is running, as the page itself reports it. */
+const buildOf = (page: Page) =>
+  page.evaluate(() => {
+    const { page = 'old', bundle = 'old' } = document.documentElement.dataset;
+    return `page=${page} bundle=${bundle}`;
+  });
+
+/**
+ * Two builds side by side (the one under test and the next one made from it) and a server on
+ * one origin that serves the old build until the test switches it to the new one. Every page
+ * load of the context is listed with the build it got: a mix shows a page without its bundle.
+ */
+async function twoBuilds(context: BrowserContext, icon: string, picture: Buffer) {
   const work = mkdtempSync(join(tmpdir(), 'quendara-takeover-'));
   const [oldBuild, newBuild] = [join(work, 'old'), join(work, 'new')];
   cpSync(process.env.E2E_DIST ?? 'dist', oldBuild, { recursive: true });
   cpSync(oldBuild, newBuild, { recursive: true });
   makeNextBuild(newBuild, icon, picture);
 
-  // Each page load reports which page and which bundle it got: a mix would show one without
-  // the other.
   await context.addInitScript(() =>
     window.addEventListener('load', () => {
       const { page = 'old', bundle = 'old' } = document.documentElement.dataset;
@@ -254,58 +259,180 @@ test('a new build takes over at the next start, whole, and then starts offline',
     }),
   );
   const loads: string[] = [];
+  const loadsOf = new Map<Page, string[]>();
   context.on('console', (message) => {
-    if (message.text().startsWith('build ')) loads.push(message.text());
+    if (!message.text().startsWith('build ')) return;
+    loads.push(message.text());
+    const page = message.page();
+    if (page) loadsOf.set(page, [...(loadsOf.get(page) ?? []), message.text()]);
   });
 
   let server = await startServer({ port: 0, dir: oldBuild, quiet: true });
+  const url = server.url;
+  return {
+    url,
+    oldBuild,
+    loads,
+    loadsOf: (page: Page) => loadsOf.get(page) ?? [],
+    /** The server now has the new build only, on the same origin. */
+    async serveNewBuild() {
+      await server.close();
+      server = await startServer({ port: Number(new URL(url).port), dir: newBuild, quiet: true });
+    },
+    async close() {
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the page's worker registration holds: whether a newer build waits behind it. */
+const waitingBuild = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return registration?.waiting?.state ?? null;
+  });
+
+/** The bundles and icon caches the worker keeps. */
+function cachedBuild(page: Page) {
+  return page.evaluate(async () => {
+    const names = await caches.keys();
+    const entries: string[] = [];
+    for (const name of names.filter((key) => key.includes('precache'))) {
+      for (const request of await (await caches.open(name)).keys()) {
+        entries.push(new URL(request.url).pathname);
+      }
+    }
+    return {
+      bundles: entries.filter((path) => /^\/assets\/index-.+\.js$/.test(path)),
+      iconCaches: names.filter((name) => name.startsWith('quendara-app-icons-')),
+    };
+  });
+}
+
+test('a new build takes over at the next start, whole, and then starts offline', async ({
+  context,
+}) => {
+  const [icon, other] = otherIcons as [string, string];
+  const picture = readFileSync(join('public/img/appImg', other));
+  expect(sha256(picture)).not.toBe(sha256(readFileSync(join('public/img/appImg', icon))));
+  const builds = await twoBuilds(context, icon, picture);
   try {
     const first = await context.newPage();
-    await firstVisit(first, server.url);
+    await firstVisit(first, builds.url);
     expect(await imageWidth(first, `img/appImg/${icon}`)).toBeGreaterThan(0);
     await first.close();
-
-    // The server now has the new build only, on the same origin.
-    const port = Number(new URL(server.url).port);
-    await server.close();
-    server = await startServer({ port, dir: newBuild, quiet: true });
+    await builds.serveNewBuild();
 
     const next = await context.newPage();
-    await next.goto(server.url);
+    await next.goto(builds.url);
     // Nothing is done on the page: it starts on the old build, which makes way for the new.
     await expect(next.locator('html')).toHaveAttribute('data-page', 'next');
     await expect(next.locator('html')).toHaveAttribute('data-bundle', 'next');
     await expect(next.locator('#catList')).toContainText('VIEW ALL (62)');
+    const { loads } = builds;
     expect(
       loads.every((load) => /page=(\w+) bundle=\1$/.test(load)),
       loads.join('; '),
     ).toBe(true);
     expect(loads.at(-1)).toBe('build page=next bundle=next');
 
-    const cached = await next.evaluate(async () => {
-      const names = await caches.keys();
-      const entries: string[] = [];
-      for (const name of names.filter((key) => key.includes('precache'))) {
-        for (const request of await (await caches.open(name)).keys()) {
-          entries.push(new URL(request.url).pathname);
-        }
-      }
-      return { names, entries };
-    });
-    const bundles = cached.entries.filter((path) => /^\/assets\/index-.+\.js$/.test(path));
-    expect(bundles).toEqual([expect.stringMatching(/next\.js$/)]);
-    expect(cached.names.filter((name) => name.startsWith('quendara-app-icons-'))).toEqual([]);
+    const cached = await cachedBuild(next);
+    expect(cached.bundles).toEqual([expect.stringMatching(/next\.js$/)]);
+    expect(cached.iconCaches).toEqual([]);
     // The icon the old build kept is not shown again: the page gets the new build's picture.
     expect(await fetchedHash(next, `img/appImg/${icon}`)).toBe(sha256(picture));
     await next.close();
 
     await context.setOffline(true);
     const offline = await context.newPage();
-    await offline.goto(server.url);
+    await offline.goto(builds.url);
     await expect(offline.locator('html')).toHaveAttribute('data-page', 'next');
     await expect(offline.locator('#catList')).toContainText('VIEW ALL (62)');
   } finally {
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await builds.close();
+  }
+});
+
+test.describe('a new build found while the app runs', () => {
+  const cases = [
+    { windows: 'one untouched window', touched: [false], takesOver: true },
+    { windows: 'one window in use', touched: [true], takesOver: false },
+    { windows: 'a window in use and an untouched one', touched: [true, false], takesOver: false },
+  ];
+  for (const { windows, touched, takesOver } of cases) {
+    test(`${windows}: ${takesOver ? 'it starts again on it at once' : 'they keep their place; the next launch runs it'}`, async ({
+      context,
+    }) => {
+      const [icon, other] = otherIcons as [string, string];
+      const builds = await twoBuilds(context, icon, readFileSync(join('public/img/appImg', other)));
+      try {
+        const install = await context.newPage();
+        await firstVisit(install, builds.url);
+        await install.close();
+
+        // Each window starts on the old build, under its worker; those in use open a category.
+        const pages: Page[] = [];
+        for (const inUse of touched) {
+          const page = await context.newPage();
+          await page.goto(builds.url);
+          await expectCatalogue(page);
+          if (inUse) {
+            await page.locator('#catList').getByRole('button', { name: 'BUSINESS (3)' }).tap();
+            await expect(page.locator('#appList li[id^="close"]')).toHaveCount(3);
+          }
+          pages.push(page);
+        }
+        const oldBundle = /assets\/index-[\w-]+\.js/.exec(
+          readFileSync(join(builds.oldBuild, 'index.html'), 'utf8'),
+        )![0];
+
+        // The browser checks for a new worker on its own from time to time; here at once.
+        await builds.serveNewBuild();
+        await pages[0]!.evaluate(async () => {
+          await (await navigator.serviceWorker.getRegistration())!.update();
+        });
+
+        if (takesOver) {
+          const [page] = pages as [Page];
+          await expect(page.locator('html')).toHaveAttribute('data-page', 'next');
+          await expect(page.locator('html')).toHaveAttribute('data-bundle', 'next');
+          await expectCatalogue(page);
+          expect(builds.loadsOf(page)).toEqual([
+            'build page=old bundle=old',
+            'build page=next bundle=next',
+          ]);
+          return;
+        }
+
+        // The new build's worker has installed and waits; no window started again.
+        await expect.poll(() => waitingBuild(pages[0]!)).toBe('installed');
+        for (const [i, page] of pages.entries()) {
+          expect(builds.loadsOf(page), `window ${i}`).toEqual(['build page=old bundle=old']);
+          expect(await buildOf(page)).toBe('page=old bundle=old');
+          // The old build's files are still there for the old pages, though the server has
+          // only the new build now.
+          expect(await fetchedHash(page, oldBundle)).toBe(
+            sha256(readFileSync(join(builds.oldBuild, oldBundle))),
+          );
+        }
+        // The tap's effect stays, and the app goes on working.
+        const inUse = pages[0]!;
+        await expect(inUse.locator('#appList li[id^="close"]')).toHaveCount(3);
+        await inUse.locator('#backButton').tap();
+        await expectCatalogue(inUse);
+        expect(builds.loadsOf(inUse)).toHaveLength(1);
+
+        for (const page of pages) await page.close();
+        const next = await context.newPage();
+        await next.goto(builds.url);
+        await expectCatalogue(next);
+        expect(await buildOf(next)).toBe('page=next bundle=next');
+        expect(builds.loadsOf(next)).toEqual(['build page=next bundle=next']);
+        expect((await cachedBuild(next)).bundles).toEqual([expect.stringMatching(/next\.js$/)]);
+      } finally {
+        await builds.close();
+      }
+    });
   }
 });

@@ -1,6 +1,7 @@
 /**
- * The persistent store under strain: reloads while it opens, two tabs that both want it, and a
- * database file overwritten with garbage between launches.
+ * The persistent store under strain: reloads while it opens, a first start cut off while the
+ * store's files are made, two tabs that both want it, and a database file overwritten with
+ * garbage between launches.
  */
 import { expect, test, type Page } from '@playwright/test';
 import {
@@ -32,6 +33,23 @@ async function browse(page: Page, row: string, apps: number): Promise<void> {
   await expect(page.locator('#page1')).toBeVisible();
 }
 
+/**
+ * Reloads the page as soon as the browser lets it. Just after a navigation commits, the browser
+ * can refuse a reload for a moment ("Not attached to an active page", on any page, with or
+ * without script) while its debugging session moves over to the new document; nothing has
+ * happened then, so the reload is sent again.
+ */
+async function reloadAtOnce(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.reload({ waitUntil: 'commit' });
+      return;
+    } catch (error) {
+      if (attempt === 20 || !String(error).includes('Not attached to an active page')) throw error;
+    }
+  }
+}
+
 test('reloads in quick succession while the store opens lose nothing; the next launch is a normal one', async ({
   context,
 }) => {
@@ -51,7 +69,7 @@ test('reloads in quick succession while the store opens lose nothing; the next l
   for (const [stage, reached] of stages) {
     await test.step(`reload once ${stage}`, async () => {
       await reached();
-      await page.reload({ waitUntil: 'commit' });
+      await reloadAtOnce(page);
     });
   }
   await expectCatalogue(page);
@@ -66,6 +84,64 @@ test('reloads in quick succession while the store opens lose nothing; the next l
   expect(app.alerts).toEqual([]);
   await page.close();
   expect(await storeState(context)).toEqual(seeded);
+});
+
+/**
+ * Runs in the store's worker before the worker's own code: the worker blocks for good on a
+ * request the test never answers just before it creates file number `stopAt + 1` of the
+ * store's pool, so the test can end the launch there.
+ */
+function poolCreationHook(stopAt: number): void {
+  const folders = FileSystemDirectoryHandle.prototype;
+  const original = folders.getFileHandle;
+  let created = 0;
+  Object.defineProperty(folders, 'getFileHandle', {
+    value(this: FileSystemDirectoryHandle, name: string, options?: FileSystemGetFileOptions) {
+      // The pool keeps its files in its .opaque folder and makes them all at its first start.
+      if (options?.create && this.name === '.opaque' && created++ === stopAt) {
+        const request = new XMLHttpRequest();
+        request.open('GET', `/pool-stopped?at=${stopAt}`, false);
+        request.send();
+      }
+      return original.call(this, name, options);
+    },
+  });
+}
+
+test.describe('a first start ended while the store makes its files', () => {
+  // The pool makes six files at its first start; each database and its journal take one.
+  const cases: [string, number][] = [
+    ['before the first file', 0],
+    ['after the first file', 1],
+    ['before the last file', 5],
+  ];
+  for (const [when, stopAt] of cases) {
+    test(`${when}: the next launch seeds the store and keeps it`, async ({ context }) => {
+      let stopped: () => void = () => {};
+      const reached = new Promise<void>((resolve) => (stopped = resolve));
+      const first = await launch(context, {
+        before: async (page) => {
+          // Never answered: the worker waits in its synchronous request until the page closes.
+          await page.route('**/pool-stopped*', () => stopped());
+          await page.route('**/assets/worker-*.js', async (route) => {
+            const response = await route.fetch();
+            const prelude = `(${poolCreationHook.toString()})(${stopAt});`;
+            await route.fulfill({ response, body: `${prelude}\n${await response.text()}` });
+          });
+        },
+      });
+      await reached;
+      await first.page.close();
+
+      const next = await launch(context);
+      await expectCatalogue(next.page);
+      await expect.poll(() => next.pageViews).toEqual([seed, 'index.html?launch']);
+      await browse(next.page, 'BUSINESS (3)', 3);
+      expect(next.alerts).toEqual([]);
+      await next.page.close();
+      expect(await storeState(context)).toEqual(seeded);
+    });
+  }
 });
 
 test.describe('two tabs', () => {

@@ -91,7 +91,7 @@ function keptDatabases(pool: SAHPoolUtil): string[] {
     .filter((name) => name !== undefined);
 }
 
-/** A database file and its rollback journal. */
+/** A database file and its rollback journal; SQLite keeps its temporary files in memory. */
 const slotsPerDatabase = 2;
 
 /**
@@ -102,13 +102,18 @@ const hasRoom = (pool: SAHPoolUtil) => pool.getCapacity() - pool.getFileCount() 
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
   try {
-    return await sqlite3.installOpfsSAHPoolVfs({
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
       name: 'quendara-store',
       preserveOnInitFailure: true,
       // The catalogue's one database and its journal; each slot is a file that a first start
       // creates and every start opens. A pool made larger by an earlier build keeps its size.
       initialCapacity: slotsPerDatabase,
     });
+    // The pool makes its files one by one at its first start, and a later start never adds to
+    // them: a first start ended (a reload, the app closed) after the first file left a pool
+    // with no room for a journal, and every write failed from then on.
+    await pool.reserveMinimumCapacity(slotsPerDatabase);
+    return pool;
   } catch {
     return undefined;
   }
