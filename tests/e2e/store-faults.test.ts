@@ -109,11 +109,10 @@ function poolCreationHook(stopAt: number): void {
 }
 
 test.describe('a first start ended while the store makes its files', () => {
-  // The pool makes six files at its first start; each database and its journal take one.
+  // The pool makes two files at its first start: the database and its journal take one each.
   const cases: [string, number][] = [
     ['before the first file', 0],
-    ['after the first file', 1],
-    ['before the last file', 5],
+    ['after the first file, before the last', 1],
   ];
   for (const [when, stopAt] of cases) {
     test(`${when}: the next launch seeds the store and keeps it`, async ({ context }) => {

@@ -100,6 +100,18 @@ const slotsPerDatabase = 2;
  */
 const hasRoom = (pool: SAHPoolUtil) => pool.getCapacity() - pool.getFileCount() >= slotsPerDatabase;
 
+/**
+ * Removes the journals whose database file is gone (its record in the pool was lost, say): one
+ * would take the slot a new database needs for its own journal, and it belongs to no database.
+ */
+function dropOrphanJournals(pool: SAHPoolUtil): void {
+  const files = new Set(pool.getFileNames());
+  for (const file of files) {
+    const database = /^(.+)-journal$/.exec(file)?.[1];
+    if (database && !files.has(database)) pool.unlink(file);
+  }
+}
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -113,6 +125,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefi
     // them: a first start ended (a reload, the app closed) after the first file left a pool
     // with no room for a journal, and every write failed from then on.
     await pool.reserveMinimumCapacity(slotsPerDatabase);
+    dropOrphanJournals(pool);
     return pool;
   } catch {
     return undefined;
