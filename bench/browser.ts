@@ -53,13 +53,16 @@ export interface WasmCost {
   compileMs: number;
 }
 
+/** A timed tap; in a traced run, with the trace of the whole browser during it. */
+export type TapRun = ChangeTiming & { trace?: TraceEvent[] };
+
 export interface AppRun {
   cold: StartRun;
   warm: StartRun;
   wasmCost?: WasmCost;
-  tapCategory: ChangeTiming;
-  expand: ChangeTiming;
-  tapAll: ChangeTiming;
+  tapCategory: TapRun;
+  expand: TapRun;
+  tapAll: TapRun;
 }
 
 export interface BaselineRun {
@@ -221,19 +224,23 @@ async function start(
   };
 }
 
-/** Taps `tapSelector` and waits for the change watched at `watchSelector`. */
+/** Taps `tapSelector` and waits for the change watched at `watchSelector`, traced if told. */
 async function timeTap(
   page: Page,
   what: 'appList' | 'expanded',
   watchSelector: string,
   tapSelector: string,
-): Promise<ChangeTiming> {
+  trace?: TraceKind,
+): Promise<TapRun> {
+  // The trace begins before the watch is armed, so that it holds the armed mark.
+  const endTrace = trace ? await startTrace(page, trace) : undefined;
   await page.evaluate(([w, s]) => (window as unknown as ProbeWindow).__benchArm(w, s), [
     what,
     watchSelector,
   ] as const);
   await page.tap(tapSelector, { timeout: waitMs });
-  return page.evaluate(() => (window as unknown as ProbeWindow).__benchChange);
+  const timing = await page.evaluate(() => (window as unknown as ProbeWindow).__benchChange);
+  return { ...timing, trace: await endTrace?.() };
 }
 
 /** In the store's worker: what fetching and compiling the wasm cost once it is cached. */
@@ -302,7 +309,10 @@ export async function runBaseline(
   return { cold, warm };
 }
 
-/** A cold and a warm start of the app, then in the warm one: a category, an expand, VIEW ALL. */
+/**
+ * A cold and a warm start of the app, then in the warm one: a category, an expand, VIEW ALL.
+ * A traced run traces each start and each tap on its own.
+ */
 export async function runApp(
   target: Target,
   fullestCategory: number,
@@ -313,16 +323,28 @@ export async function runApp(
     const row = (id: number) => `#categoryRows button.catRow[data-cat-id="${id}"]`;
     // Start-up's own delayed work (the list's scroller settling) is over before the first tap.
     await page.waitForTimeout(300);
-    const tapCategory = await timeTap(page, 'appList', '#appEntries', row(fullestCategory));
+    const tapCategory = await timeTap(
+      page,
+      'appList',
+      '#appEntries',
+      row(fullestCategory),
+      more.trace,
+    );
     await storeIdle(page);
     // The list's scroller settles 300 ms after a new list.
     await page.waitForTimeout(400);
-    const expand = await timeTap(page, 'expanded', '#open0', '#close0 button.appToggle');
+    const expand = await timeTap(
+      page,
+      'expanded',
+      '#open0',
+      '#close0 button.appToggle',
+      more.trace,
+    );
     await page.waitForTimeout(300);
     await page.tap('#backButton');
     await page.locator('#page1').waitFor({ state: 'visible', timeout: waitMs });
     await page.waitForTimeout(300);
-    const tapAll = await timeTap(page, 'appList', '#appEntries', row(0));
+    const tapAll = await timeTap(page, 'appList', '#appEntries', row(0), more.trace);
     await storeIdle(page);
     return { tapCategory, expand, tapAll };
   });

@@ -46,6 +46,8 @@ export interface ProbeState {
 
 /** A watched change: from the finger to the change in the DOM and on the screen. */
 export interface ChangeTiming {
+  /** The watch was armed, just before the tap; a trace of the tap finds this moment's mark. */
+  armed: number;
   /** The finger came down. */
   input: number;
   /** The finger was lifted: the tap is complete and the browser sends its click. */
@@ -173,6 +175,8 @@ export function installProbe(expectedRows: number): void {
   w.__benchArm = (what, selector) => {
     const sentBefore = state.messages.filter((m) => m.dir === 'out').length;
     state.lastClick = undefined;
+    const armed = now();
+    performance.mark('bench-tap-armed');
     w.__benchChange = new Promise((resolve) => {
       const target = document.querySelector(selector);
       if (!target) throw new Error(`Nothing matches ${selector}.`);
@@ -186,6 +190,7 @@ export function installProbe(expectedRows: number): void {
             ? state.messages.find((m) => m.dir === 'in' && m.id === first.id)
             : undefined;
           resolve({
+            armed,
             input: state.lastInput ?? Number.NaN,
             lifted: state.lastInputEnd ?? Number.NaN,
             click: state.lastClick,

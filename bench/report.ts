@@ -3,6 +3,7 @@
  * the worker messages, the bytes of a first start, and the table that prints them.
  */
 import type { AppRun, BaselineRun, StartRun } from './browser';
+import type { TapRun } from './browser';
 import type { ChangeTiming, MessageNote } from './probe';
 import type { Served } from './served';
 import { phaseUse, threadSlices, topFunctions, traceOffset } from './trace';
@@ -208,10 +209,9 @@ export interface TapSteps {
 
 type Moment = 'lifted' | 'click' | 'sent' | 'answered' | 'inDom' | 'painted';
 
-/** A tap from the finger's lift to the painted change, and the steps between, as medians. */
-export function tapSteps(taps: readonly ChangeTiming[]): TapSteps {
-  const asked = taps.some((t) => t.sent !== undefined);
-  const plan: [string, Moment, Moment][] = asked
+/** The steps of a tap, each between two of its moments; a tap that asks the store has more. */
+function tapPlan(asked: boolean): [string, Moment, Moment][] {
+  return asked
     ? [
         ['finger lifted → click', 'lifted', 'click'],
         ['click → request to the worker', 'click', 'sent'],
@@ -224,7 +224,13 @@ export function tapSteps(taps: readonly ChangeTiming[]): TapSteps {
         ['click → change in the DOM', 'click', 'inDom'],
         ['change in the DOM → on screen', 'inDom', 'painted'],
       ];
-  const at = (t: ChangeTiming, moment: Moment) => t[moment] ?? Number.NaN;
+}
+
+const at = (t: ChangeTiming, moment: Moment) => t[moment] ?? Number.NaN;
+
+/** A tap from the finger's lift to the painted change, and the steps between, as medians. */
+export function tapSteps(taps: readonly ChangeTiming[]): TapSteps {
+  const plan = tapPlan(taps.some((t) => t.sent !== undefined));
   return {
     total: spread(taps.map((t) => t.painted - t.lifted)),
     steps: plan.map(([label, from, to]) => [
@@ -467,6 +473,45 @@ export function tracedBreakdown(title: string, run: StartRun): string {
     const use = `${useText(phaseUse(main, before, at))} | ${useText(phaseUse(worker, before, at))}`;
     lines.push(`    ${pad(step, 56)}${use}`);
     before = at;
+  }
+  return lines.join('\n');
+}
+
+/**
+ * A traced tap, step by step between its moments: what the page's main thread and the store
+ * worker's thread did in each, and, in a profiled run, the functions the busier of the two
+ * spent the step in.
+ */
+export function tracedTapBreakdown(title: string, tap: TapRun): string {
+  if (!tap.trace) return '';
+  const trace = tap.trace;
+  const offset = traceOffset(trace, tap.armed, 'bench-tap-armed');
+  const main = threadSlices(trace, 'CrRendererMain', offset);
+  const worker = threadSlices(trace, 'DedicatedWorker thread', offset);
+  const profiled = trace.some((e) => e.name === 'ProfileChunk');
+  const lines = [
+    `  ${title}: ${(tap.painted - tap.lifted).toFixed(1)} ms`,
+    `    ${pad('step (ms since the finger was lifted)', 56)}main thread | store worker`,
+  ];
+  for (const [label, from, to] of tapPlan(tap.sent !== undefined)) {
+    const a = at(tap, from);
+    const b = at(tap, to);
+    if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
+    const mainUse = phaseUse(main, a, b);
+    const workerUse = phaseUse(worker, a, b);
+    const step = `${(a - tap.lifted).toFixed(0)}→${(b - tap.lifted).toFixed(0)} ${label}`;
+    lines.push(`    ${pad(step, 56)}${useText(mainUse)} | ${useText(workerUse)}`);
+    if (profiled) {
+      const [thread, busiest] =
+        workerUse.busy > mainUse.busy
+          ? ['store worker', 'DedicatedWorker thread']
+          : ['main thread', 'CrRendererMain'];
+      const top = topFunctions(trace, busiest, offset, a, b, 4).filter(([, v]) => v >= 0.5);
+      if (top.length > 0) {
+        const names = top.map(([name, v]) => `${name} ${v.toFixed(1)}`).join(', ');
+        lines.push(`      ${thread}: ${names}`);
+      }
+    }
   }
   return lines.join('\n');
 }

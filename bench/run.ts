@@ -31,6 +31,7 @@ import {
   tapBreakdown,
   sideBySide,
   tracedBreakdown,
+  tracedTapBreakdown,
   type QueryFigures,
 } from './report';
 import { recordServed } from './served';
@@ -252,6 +253,12 @@ export async function main(argv: string[]): Promise<void> {
     console.log('One profiled start (the profiler slows it more):');
     console.log(profiledBreakdown('cold start', profiled.cold));
     console.log(profiledBreakdown('warm start', profiled.warm));
+    console.log('The taps of the traced start, then of the profiled one:');
+    for (const run of [traced, profiled]) {
+      console.log(tracedTapBreakdown(`tap on ${fullest.title}`, run.tapCategory));
+      console.log(tracedTapBreakdown('tap on VIEW ALL', run.tapAll));
+      console.log(tracedTapBreakdown('expand', run.expand));
+    }
   }
   console.log(
     `  the wasm once cached, in the worker: fetch ${summary.wasmFetchMs.toFixed(1)} ms, ` +

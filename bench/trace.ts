@@ -161,11 +161,21 @@ export function threadSlices(events: TraceEvent[], threadName: string, offsetMs:
   return result;
 }
 
-/** The trace time, in milliseconds, of the page's navigation start. */
-export function traceOffset(events: TraceEvent[], rowsPaintedAt: number): number {
-  const mark = events.find((e) => e.name === 'bench-rows-painted');
-  if (!mark) throw new Error('The trace holds no mark of the rows on screen.');
-  return mark.ts / 1000 - rowsPaintedAt;
+/** The marks the probe leaves in the page: the rows of a start on screen, a tap's watch armed. */
+export type BenchMark = 'bench-rows-painted' | 'bench-tap-armed';
+
+/**
+ * The trace time, in milliseconds, of the page's navigation start, from the mark `name` that
+ * the page made at `markedAt` (the rows on screen for a start's trace, unless told).
+ */
+export function traceOffset(
+  events: TraceEvent[],
+  markedAt: number,
+  name: BenchMark = 'bench-rows-painted',
+): number {
+  const mark = events.find((e) => e.name === name);
+  if (!mark) throw new Error(`The trace holds no mark "${name}".`);
+  return mark.ts / 1000 - markedAt;
 }
 
 const overlap = (a: { start: number; end: number }, from: number, to: number) =>
@@ -188,7 +198,8 @@ export function phaseUse(thread: ThreadSlices, from: number, to: number): PhaseU
 }
 
 function threadKeys(events: TraceEvent[], threadName: string): string[] {
-  const mark = events.find((e) => e.name === 'bench-rows-painted');
+  // The page's process is the one that made the probe's marks.
+  const mark = events.find((e) => e.name === 'bench-rows-painted' || e.name === 'bench-tap-armed');
   return events
     .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === threadName)
     .filter((e) => mark === undefined || e.pid === mark.pid)
