@@ -13,9 +13,9 @@ import type { Catalogue } from './seed';
 export const indexTable = 'SearchIndex';
 export const indexVersionTable = 'SearchIndexVersion';
 /** Each filed app's capabilities: AppsCaps, for the apps filed under a category. */
-export const appCapsTable = 'SearchAppCaps';
+export const appCapsTable = 'SearchIndexAppCaps';
 /** Each printer's capabilities: PrintersCaps, looked up by printer. */
-export const printerCapsTable = 'SearchPrinterCaps';
+export const printerCapsTable = 'SearchIndexPrinterCaps';
 
 /** Apps written per transaction: each of them stays a few milliseconds long. */
 export const appsPerChunk = 8;
