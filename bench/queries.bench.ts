@@ -87,10 +87,8 @@ for (const [query, statement] of queries) {
 /** The search index's build, as start-up runs it after the first display. */
 function buildIndex(name: string, catalogue: Catalogue): Promise<void> {
   return new Promise((resolve, reject) =>
-    openDatabase(name, '1.0', 'PrintAppData', 200000).transaction(
-      (tx) => buildSearchIndex(tx, catalogue),
-      (error) => reject(new Error(`Indexing ${name} failed: ${error.message}`)),
-      resolve,
+    buildSearchIndex(openDatabase(name, '1.0', 'PrintAppData', 200000), catalogue, (error) =>
+      error ? reject(new Error(`Indexing ${name} failed: ${error.message}`)) : resolve(),
     ),
   );
 }

@@ -10,7 +10,7 @@ import { analyticsPropertyId, currentPAVersion } from '../settings';
 import { shippedCatalogue } from '../store/catalogue';
 import { openCatalogueStore } from '../store/open';
 import { queryAllCategories } from '../store/queries';
-import { buildSearchIndex, searchIndexFailed } from '../store/searchIndex';
+import { buildSearchIndex } from '../store/searchIndex';
 import { writeCatalogue, type Catalogue } from '../store/seed';
 import { onBackKeyDown } from '../shell/navigation';
 import { errorCB } from './errors';
@@ -67,13 +67,13 @@ export function populateDB(tx: SqlTransaction): void {
 }
 
 /**
- * The display: reads the printers, then hands on to the counts. The search index follows in a
- * transaction of its own, once the display has ended, so it never holds up the first rows; a
- * failure to build it shows nothing until a search.
+ * The display: reads the printers, then hands on to the counts. The search index follows in
+ * short transactions of its own, once the display has ended, so it never holds up the first
+ * rows nor a tap for long; a failure to build it shows nothing until a search.
  */
 export function initialQueryDB(tx: SqlTransaction): void {
   tx.executeSql('SELECT * FROM Printers ORDER BY paorder ASC', [], loadPrintersSuccess);
-  startupDb().transaction((indexTx) => buildSearchIndex(indexTx, catalogue), searchIndexFailed);
+  buildSearchIndex(startupDb(), catalogue);
 }
 
 type PrintersHandler = (result: SqlResultSet) => void;

@@ -8,6 +8,7 @@ import { trackPageview } from '../platform/analytics';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { openCatalogueStore } from '../store/open';
 import { querySearch } from '../store/search';
+import { whenSearchIndexSettled } from '../store/searchIndex';
 import { enterAppList, showAppEntries } from './appListScreen';
 
 export const noMatchText = 'No print app matches your search.';
@@ -31,14 +32,17 @@ export function shownQuery(typed: string): string {
 
 /**
  * Searches for `query` under the printer of the moment: the App list screen shows at once,
- * with what it showed before, until the result replaces it. BACK returns to the field.
+ * with what it showed before, until the result replaces it; while the index is being built,
+ * the search waits for it to be whole. BACK returns to the field.
  */
 export function showSearch(query: string): void {
   trackPageview(`index.html?search&printer=${selection.holdPrinterId}`);
   enterAppList(searchField());
   const searchSuccess = (_tx: SqlTransaction, result: SqlResultSet) =>
     showAppEntries(`Search: ${query} (${result.rows.length})`, result, noMatchText);
-  openCatalogueStore().transaction((tx) => querySearch(tx, query, searchSuccess), errorCB);
+  whenSearchIndexSettled(() =>
+    openCatalogueStore().transaction((tx) => querySearch(tx, query, searchSuccess), errorCB),
+  );
 }
 
 /** The form searches on Enter or the keyboard's search key; a blank query does nothing. */

@@ -4,7 +4,7 @@ import type { MemoryStore } from '../platform/sql/node';
 import type { SqlRow } from '../platform/sql/types';
 import { shippedCatalogue } from './catalogue';
 import { querySearch } from './search';
-import { buildSearchIndex, searchIndexFailed } from './searchIndex';
+import { buildSearchIndex } from './searchIndex';
 import type { Catalogue } from './seed';
 import { appList } from './sql';
 import { openStore, rowsOf, seededStore, transact } from './test-support';
@@ -68,8 +68,10 @@ let store: MemoryStore;
 let shipped: MemoryStore;
 
 async function buildIndex(on: MemoryStore, catalogue: Catalogue): Promise<void> {
-  const failure = await transact(openStore(on), (tx) => buildSearchIndex(tx, catalogue));
-  if (failure) searchIndexFailed(failure);
+  const failure = await new Promise((resolve) =>
+    buildSearchIndex(openStore(on), catalogue, resolve),
+  );
+  expect(failure).toBeUndefined();
 }
 
 beforeAll(async () => {

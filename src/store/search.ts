@@ -7,7 +7,7 @@
 import { errorCB } from '../app/errors';
 import { selection } from '../app/selection';
 import type { SqlTransaction, StatementResultHandler } from '../platform/sql/types';
-import { indexTable, searchIndexFailure } from './searchIndex';
+import { appCapsTable, indexTable, printerCapsTable, searchIndexFailure } from './searchIndex';
 import { printerApps } from './sql';
 
 /** The words of a query: its runs of non-blanks that hold a letter or a digit. */
@@ -47,11 +47,17 @@ export const searchSql = {
     SELECT PrintApps.* FROM hits
     CROSS JOIN PrintApps ON PrintApps.id = hits.appId
     ${perApp}`,
-  /** As the printer's list of all categories: filed under a category, and suiting printer ?. */
-  onePrinter: `${hits}
+  /**
+   * As the printer's list of all categories: filed under a category, and suiting printer ?
+   * by the lists' own rule. Within this statement the names AppsCaps and PrintersCaps stand
+   * for the index's keyed copies (of the filed apps' capabilities, and of the printers'), so
+   * each match is looked up instead of every app's rows being scanned.
+   */
+  onePrinter: `${hits},
+    AppsCaps AS (SELECT appId AS printAppId, capability FROM ${appCapsTable}),
+    PrintersCaps AS (SELECT printerId, capability FROM ${printerCapsTable})
     SELECT PrintApps.* FROM hits
-    INNER JOIN PrintApps ON PrintApps.id = hits.appId
-    INNER JOIN AppsCats ON AppsCats.printAppId = PrintApps.id
+    CROSS JOIN PrintApps ON PrintApps.id = hits.appId
     ${printerApps}
     ${perApp}`,
   /** A query without a word matches no app. */

@@ -1,15 +1,24 @@
 /**
  * The search index: a full-text table of every app's title, short title and description,
- * beside the catalogue and never part of the seed. It is written in a transaction of its own
- * after the first display, only when it is missing or was built from another data version,
- * and it records that version in a table of its own.
+ * beside the catalogue and never part of the seed, with the compatibility data the search
+ * narrows by. It is written after the first display, only when it is missing or was built
+ * from another data version, in a run of short transactions, so that a tap waits behind one
+ * of them at most. The version row, written by the last, says the index is whole: a launch
+ * closed part-way leaves none, and the next start builds the index again.
  */
 import { decodeHTML } from 'entities';
-import type { SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform/sql/types';
+import type { Database, SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform/sql/types';
 import type { Catalogue } from './seed';
 
 export const indexTable = 'SearchIndex';
 export const indexVersionTable = 'SearchIndexVersion';
+/** Each filed app's capabilities: AppsCaps, for the apps filed under a category. */
+export const appCapsTable = 'SearchIndexAppCaps';
+/** Each printer's capabilities: PrintersCaps, looked up by printer. */
+export const printerCapsTable = 'SearchIndexPrinterCaps';
+
+/** Apps written per transaction: each of them stays a few milliseconds long. */
+export const appsPerChunk = 8;
 
 /**
  * Case and accents are folded by the tokenizer, in the texts and in the queries alike. The
@@ -18,32 +27,112 @@ export const indexVersionTable = 'SearchIndexVersion';
 const createIndex = `CREATE VIRTUAL TABLE ${indexTable} USING fts5(
   title, shortTitle, description, content='', tokenize='unicode61 remove_diacritics 2')`;
 
+/**
+ * The copies keep every value as it is stored (no column type, so no conversion) and are
+ * keyed for the search's lookups: by app, and by printer. A null never matches a join, so
+ * rows holding one are left out.
+ */
+const copyTables = [
+  `CREATE TABLE ${appCapsTable} (appId, capability, PRIMARY KEY (appId, capability)) WITHOUT ROWID`,
+  `INSERT OR IGNORE INTO ${appCapsTable} (appId, capability)
+    SELECT printAppId, capability FROM AppsCaps
+    WHERE capability IS NOT NULL AND printAppId IN (SELECT printAppId FROM AppsCats)`,
+  `CREATE TABLE ${printerCapsTable} (printerId, capability, PRIMARY KEY (printerId, capability)) WITHOUT ROWID`,
+  `INSERT OR IGNORE INTO ${printerCapsTable} (printerId, capability)
+    SELECT printerId, capability FROM PrintersCaps
+    WHERE printerId IS NOT NULL AND capability IS NOT NULL`,
+];
+
 /** The data version of the catalogue the store holds: its version rows, as one text. */
 const storedDataVersion = `SELECT group_concat(version, char(10)) AS version
   FROM (SELECT version FROM PrintAppsVersion ORDER BY id)`;
 
-/** The outcome of this launch's build, for the search to check before it runs. */
-let buildFailure: SqlError | undefined;
+type Outcome = { state: 'none' | 'building' | 'whole' } | { state: 'failed'; error: SqlError };
+
+/** This launch's build: not begun, under way, whole, or failed. */
+let outcome: Outcome = { state: 'none' };
+const waiting: (() => void)[] = [];
+
+function settle(next: Outcome): void {
+  outcome = next;
+  for (const run of waiting.splice(0)) run();
+}
 
 /** Why the index could not be built in this launch, if it could not. */
 export function searchIndexFailure(): SqlError | undefined {
-  return buildFailure;
+  return outcome.state === 'failed' ? outcome.error : undefined;
 }
 
-/** The build's transaction failure handler: nothing shows now, the next search tells. */
-export function searchIndexFailed(error: SqlError): void {
-  buildFailure = error;
+/** Runs `then` once the index is whole or has failed: at once unless a build is under way. */
+export function whenSearchIndexSettled(then: () => void): void {
+  if (outcome.state === 'building') waiting.push(then);
+  else then();
 }
 
 /**
- * The build's body: compares the index's version with the catalogue's and, when they differ,
- * writes the index again from the apps in the store. Texts are indexed with their character
+ * Builds the index on `db` if it is missing or stale. Texts are indexed with their character
  * references decoded, so "don't" finds "don&apos;t". Short titles are not in the store; they
- * come from `catalogue`, by channel id.
+ * come from `catalogue`, by channel id. `done` hears the outcome; a failure shows nothing now,
+ * the next search tells.
  */
-export function buildSearchIndex(tx: SqlTransaction, catalogue: Catalogue): void {
-  buildFailure = undefined;
+export function buildSearchIndex(
+  db: Database,
+  catalogue: Catalogue,
+  done: (failure?: SqlError) => void = () => {},
+): void {
+  outcome = { state: 'building' };
+  const fail = (error: SqlError) => {
+    settle({ state: 'failed', error });
+    done(error);
+  };
+  const finish = () => {
+    settle({ state: 'whole' });
+    done();
+  };
+
+  let apps: SqlRow[] | undefined;
   let dataVersion: SqlValue = null;
+  const check = (tx: SqlTransaction) =>
+    checkIndex(tx, (stale) => {
+      dataVersion = stale.dataVersion;
+      apps = stale.apps;
+    });
+  db.transaction(check, fail, () => {
+    if (!apps) finish();
+    else db.transaction(resetIndex, fail, () => writeChunk(0));
+  });
+
+  const short = new Map(catalogue.apps.map((app) => [app.channelId, app.shortTitle]));
+  const writeChunk = (start: number) => {
+    const all = apps ?? [];
+    const chunk = all.slice(start, start + appsPerChunk);
+    const last = start + appsPerChunk >= all.length;
+    db.transaction(
+      (tx) => {
+        for (const app of chunk) insertApp(tx, app, short);
+        if (last) markWhole(tx, dataVersion);
+      },
+      fail,
+      () => (last ? finish() : writeChunk(start + appsPerChunk)),
+    );
+  };
+}
+
+/** Compares the index's version with the catalogue's; when they differ, reads the apps. */
+function checkIndex(
+  tx: SqlTransaction,
+  onStale: (stale: { dataVersion: SqlValue; apps: SqlRow[] }) => void,
+): void {
+  let dataVersion: SqlValue = null;
+  const readApps = () =>
+    tx.executeSql(
+      'SELECT id, title, description, channelId FROM PrintApps ORDER BY id',
+      [],
+      (_tx, result) => {
+        const apps = Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+        onStale({ dataVersion, apps });
+      },
+    );
   tx.executeSql(storedDataVersion, [], (_tx, result) => {
     dataVersion = result.rows.item(0).version ?? null;
   });
@@ -52,51 +141,38 @@ export function buildSearchIndex(tx: SqlTransaction, catalogue: Catalogue): void
     [],
     (_tx, result) => {
       const indexed = result.rows.length > 0 ? result.rows.item(0).version : null;
-      if (indexed !== dataVersion) readApps(tx, catalogue, dataVersion);
+      if (indexed !== dataVersion) readApps();
     },
-    // No version table yet: the index was never built in this store.
-    () => readApps(tx, catalogue, dataVersion),
+    // No version table: the index was never built whole in this store.
+    () => readApps(),
   );
 }
 
-function readApps(tx: SqlTransaction, catalogue: Catalogue, dataVersion: SqlValue): void {
-  tx.executeSql(
-    'SELECT id, title, description, channelId FROM PrintApps ORDER BY id',
-    [],
-    (_tx, result) => {
-      const apps = Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
-      writeIndex(tx, apps, shortTitles(catalogue), dataVersion);
-    },
-  );
-}
-
-function shortTitles(catalogue: Catalogue): Map<string, string> {
-  return new Map(catalogue.apps.map((app) => [app.channelId, app.shortTitle]));
+/** Drops the version row first, so that nothing counts as whole until the last chunk. */
+function resetIndex(tx: SqlTransaction): void {
+  tx.executeSql(`DROP TABLE IF EXISTS ${indexVersionTable}`);
+  tx.executeSql(`DROP TABLE IF EXISTS ${indexTable}`);
+  tx.executeSql(createIndex);
+  tx.executeSql(`DROP TABLE IF EXISTS ${appCapsTable}`);
+  tx.executeSql(`DROP TABLE IF EXISTS ${printerCapsTable}`);
+  for (const sql of copyTables) tx.executeSql(sql);
 }
 
 const text = (value: unknown) => decodeHTML(String(value ?? ''));
 
-/** The index and its version, dropped and written whole, in the build's transaction. */
-function writeIndex(
-  tx: SqlTransaction,
-  apps: readonly SqlRow[],
-  short: Map<string, string>,
-  dataVersion: SqlValue,
-): void {
-  tx.executeSql(`DROP TABLE IF EXISTS ${indexTable}`);
-  tx.executeSql(createIndex);
-  for (const app of apps) {
-    tx.executeSql(
-      `INSERT INTO ${indexTable} (rowid, title, shortTitle, description) VALUES (?, ?, ?, ?)`,
-      [
-        app.id ?? null,
-        text(app.title),
-        text(short.get(String(app.channelId))),
-        text(app.description),
-      ],
-    );
-  }
-  tx.executeSql(`DROP TABLE IF EXISTS ${indexVersionTable}`);
+function insertApp(tx: SqlTransaction, app: SqlRow, short: Map<string, string>): void {
+  tx.executeSql(
+    `INSERT INTO ${indexTable} (rowid, title, shortTitle, description) VALUES (?, ?, ?, ?)`,
+    [
+      app.id ?? null,
+      text(app.title),
+      text(short.get(String(app.channelId))),
+      text(app.description),
+    ],
+  );
+}
+
+function markWhole(tx: SqlTransaction, dataVersion: SqlValue): void {
   tx.executeSql(`CREATE TABLE ${indexVersionTable} (id UNIQUE, version)`);
   tx.executeSql(`INSERT INTO ${indexVersionTable} (id, version) VALUES (1, ?)`, [dataVersion]);
 }

@@ -144,14 +144,27 @@ for (const rootSize of ['100%', '200%']) {
           '#topnav button',
           '.printerButton',
           '#printerLine',
+          '#searchForm',
+          '#searchField',
           '.instruction',
           '.catRow',
           '.catLabel',
           '.catArrow',
           '.footerText',
         ],
-        apart: ['#topnav button', '.catRow', '.printerButton'],
-        onScreen: ['#page1 .headerRow > *', '#topnav button', '.catRow', '.footerText'],
+        apart: [
+          '#topnav button',
+          '.catRow',
+          '.printerButton',
+          '#printerLine, #searchForm, .instruction',
+        ],
+        onScreen: [
+          '#page1 .headerRow > *',
+          '#topnav button',
+          '#searchField',
+          '.catRow',
+          '.footerText',
+        ],
       });
       expect(faults).toEqual([]);
 
