@@ -63,6 +63,8 @@ export interface AppRun {
   tapCategory: TapRun;
   expand: TapRun;
   tapAll: TapRun;
+  /** Enter in the search field to the result list on screen; absent in a build without one. */
+  search?: TapRun;
 }
 
 export interface BaselineRun {
@@ -243,6 +245,18 @@ async function timeTap(
   return { ...timing, trace: await endTrace?.() };
 }
 
+/** Submits a search with Enter and waits for its result list; nothing in a build without one. */
+async function timeSearch(page: Page, query: string): Promise<TapRun | undefined> {
+  const field = page.locator('#searchField');
+  if ((await field.count()) === 0) return undefined;
+  await field.fill(query);
+  await page.evaluate(() =>
+    (window as unknown as ProbeWindow).__benchArm('appList', '#appEntries'),
+  );
+  await field.press('Enter', { timeout: waitMs });
+  return page.evaluate(() => (window as unknown as ProbeWindow).__benchChange);
+}
+
 /** In the store's worker: what fetching and compiling the wasm cost once it is cached. */
 async function measureWasm(page: Page): Promise<WasmCost | undefined> {
   const worker = storeWorker(page);
@@ -310,7 +324,8 @@ export async function runBaseline(
 }
 
 /**
- * A cold and a warm start of the app, then in the warm one: a category, an expand, VIEW ALL.
+ * A cold and a warm start of the app, then in the warm one: a category, an expand, VIEW ALL,
+ * a search.
  * A traced run traces each start and each tap on its own.
  */
 export async function runApp(
@@ -346,7 +361,14 @@ export async function runApp(
     await page.waitForTimeout(300);
     const tapAll = await timeTap(page, 'appList', '#appEntries', row(0), more.trace);
     await storeIdle(page);
-    return { tapCategory, expand, tapAll };
+    await page.waitForTimeout(400);
+    await page.tap('#backButton');
+    await page.locator('#page1').waitFor({ state: 'visible', timeout: waitMs });
+    await page.waitForTimeout(300);
+    // A word that begins words in several titles and descriptions.
+    const search = await timeSearch(page, 'week');
+    await storeIdle(page);
+    return { tapCategory, expand, tapAll, search };
   });
   return { cold, warm, wasmCost, ...extra };
 }

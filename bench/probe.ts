@@ -153,6 +153,16 @@ export function installProbe(expectedRows: number): void {
   addEventListener('touchend', noteLift, { capture: true, passive: true });
   addEventListener('pointerup', noteLift, { capture: true, passive: true });
   addEventListener('click', () => (state.lastClick = now()), { capture: true });
+  // A search is submitted the moment Enter goes down: that is both its input and its lift.
+  addEventListener(
+    'keydown',
+    (event) => {
+      if ((event as KeyboardEvent).key !== 'Enter') return;
+      state.lastInput = event.timeStamp;
+      state.lastInputEnd = event.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
 
   const rowsShown = () =>
     document.querySelectorAll('#categoryRows button.catRow').length >= expectedRows;

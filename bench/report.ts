@@ -256,6 +256,7 @@ export interface Summary {
   tapCategory: TapSteps;
   tapAll: TapSteps;
   expand: TapSteps;
+  search: TapSteps;
   wasmFetchMs: number;
   wasmCompileMs: number;
   /** Starts whose store worker kept its databases in OPFS, of all starts. */
@@ -294,6 +295,7 @@ export function summarise(app: readonly AppRun[], baseline: readonly BaselineRun
     tapCategory: tapSteps(app.map((r) => r.tapCategory)),
     tapAll: tapSteps(app.map((r) => r.tapAll)),
     expand: tapSteps(app.map((r) => r.expand)),
+    search: tapSteps(app.flatMap((r) => (r.search ? [r.search] : []))),
     wasmFetchMs: median(app.map((r) => r.wasmCost?.fetchMs ?? Number.NaN)),
     wasmCompileMs: median(app.map((r) => r.wasmCost?.compileMs ?? Number.NaN)),
     persistentStarts: all.filter((t) => t.persistent === true).length,
@@ -396,6 +398,7 @@ export function table(
   tap('category row → its app list', s.tapCategory, goals.tapCategoryMs);
   tap('VIEW ALL → app list of 62', s.tapAll, goals.tapAllMs);
   tap('expand an app row', s.expand, goals.expandMs);
+  row('search: Enter → its result list', ms(s.search.total.median), range(s.search.total));
   lines.push('');
   heading('bytes of a first start', 'raw', 'gzip, as sent', 'files');
   const bytes = (line: ByteLine, target = '', met = '') =>
@@ -551,7 +554,8 @@ export function sideBySide(title: string, columns: readonly [string, Summary][])
     lines.push(`  ${pad(label, 40)}${columns.map(([, s]) => padLeft(value(s), width)).join('')}`);
   const ratio = (r: number) => `${r.toFixed(2)}×`;
   // On a busy machine the least of the runs says more about a build than its median.
-  const both = (v: Spread) => `${ms(v.median)} (${v.min.toFixed(0)})`;
+  const both = (v: Spread) =>
+    Number.isFinite(v.median) ? `${ms(v.median)} (${v.min.toFixed(0)})` : 'n/a';
   row('median (least)', () => '');
   row('baseline page, new profile', (s) => both(s.baselineCold));
   row('baseline page, same profile', (s) => both(s.baselineWarm));
@@ -563,5 +567,6 @@ export function sideBySide(title: string, columns: readonly [string, Summary][])
   row('tap: category row → its app list', (s) => both(s.tapCategory.total));
   row('tap: VIEW ALL → app list of 62', (s) => both(s.tapAll.total));
   row('tap: expand an app row', (s) => both(s.expand.total));
+  row('search: Enter → its result list', (s) => both(s.search.total));
   return lines.join('\n');
 }

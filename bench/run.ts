@@ -243,6 +243,7 @@ export async function main(argv: string[]): Promise<void> {
   console.log(tapBreakdown(`tap on ${fullest.title} (${fullest.count} apps)`, summary.tapCategory));
   console.log(tapBreakdown('tap on VIEW ALL', summary.tapAll));
   console.log(tapBreakdown('expand', summary.expand));
+  console.log(tapBreakdown('search (Enter in the field)', summary.search));
   if (traced && profiled) {
     console.log('');
     console.log(
