@@ -29,3 +29,14 @@ export async function expectCatalogue(page: Page): Promise<void> {
   await expect(catList.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
   await expect(catList.getByRole('button', { name: categoryRowName })).toHaveCount(20);
 }
+
+/** Starts the app with the root font size set as a phone's text-size setting does. */
+export async function startWithTextSize(page: Page, rootSize = '100%'): Promise<void> {
+  await page.addInitScript((size) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = size;
+    });
+  }, rootSize);
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+}

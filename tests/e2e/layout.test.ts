@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { startWithTextSize } from './app';
 
 interface CatalogueApp {
   appName: string;
@@ -24,13 +25,7 @@ test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 640 } });
 
 /** Starts the app with the root font size set as a phone's text-size setting does. */
 async function start(page: Page, rootSize: string): Promise<void> {
-  await page.addInitScript((size) => {
-    document.addEventListener('DOMContentLoaded', () => {
-      document.documentElement.style.fontSize = size;
-    });
-  }, rootSize);
-  await page.goto('./');
-  await expect(page.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+  await startWithTextSize(page, rootSize);
 }
 
 /** Opens VIEW ALL and expands the first entry and the one with the longest title. */

@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   analyticsSettled,
+  searchIndexSettled,
   expectCatalogue,
   launch,
   overwriteStoreFile,
@@ -218,6 +219,7 @@ test.describe('a store file overwritten with garbage', () => {
     }) => {
       const first = await launch(context);
       await expectCatalogue(first.page);
+      await searchIndexSettled(first.page);
       await analyticsSettled(first.page);
       await first.page.close();
       await overwriteStoreFile(context, damage);

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { contrast, luminance, painted, parseRgb, textLuminance } from './paint';
+import { startWithTextSize } from './app';
 
 test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 640 } });
 
@@ -11,13 +12,7 @@ const lightest = 0.35;
 
 /** Starts the app with the root font size set as a phone's text-size setting does. */
 async function start(page: Page, rootSize = '100%'): Promise<void> {
-  await page.addInitScript((size) => {
-    document.addEventListener('DOMContentLoaded', () => {
-      document.documentElement.style.fontSize = size;
-    });
-  }, rootSize);
-  await page.goto('./');
-  await expect(page.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+  await startWithTextSize(page, rootSize);
   await expect(page.locator('#subscroller li.active')).toHaveCount(1);
 }
 

@@ -191,6 +191,18 @@ export async function storeEvents(page: Page): Promise<string[]> {
 
 export { expectCatalogue } from '../app';
 
+/**
+ * Resolves once the search index, written after the first display, is whole: a search waits
+ * for it. A launch closed before then leaves a journal that the next launch rolls back, and that
+ * rollback would also undo damage a test did to the file in between.
+ */
+export async function searchIndexSettled(page: Page): Promise<void> {
+  const field = page.locator('#searchField');
+  await field.fill('sudoku');
+  await field.press('Enter');
+  await expect(page.locator('#categoryLine')).toHaveText(/^Search: sudoku \(\d+\)$/);
+}
+
 /** Resolves once every page view this launch recorded has reached the collector. */
 export async function analyticsSettled(page: Page): Promise<void> {
   await expect.poll(() => queuedViews(page)).toBe(0);
