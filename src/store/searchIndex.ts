@@ -6,8 +6,8 @@
  * of them at most. The version row, written by the last, says the index is whole: a launch
  * closed part-way leaves none, and the next start builds the index again.
  */
-import { decodeHTML } from 'entities';
 import type { Database, SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform/sql/types';
+import { displayText } from '../screens/displayText';
 import type { Catalogue } from './seed';
 
 export const indexTable = 'SearchIndex';
@@ -158,16 +158,15 @@ function resetIndex(tx: SqlTransaction): void {
   for (const sql of copyTables) tx.executeSql(sql);
 }
 
-const text = (value: unknown) => decodeHTML(String(value ?? ''));
-
 function insertApp(tx: SqlTransaction, app: SqlRow, short: Map<string, string>): void {
   tx.executeSql(
     `INSERT INTO ${indexTable} (rowid, title, shortTitle, description) VALUES (?, ?, ?, ?)`,
     [
       app.id ?? null,
-      text(app.title),
-      text(short.get(String(app.channelId))),
-      text(app.description),
+      // Indexed as the screens show them, so a search matches what the user reads.
+      displayText(app.title),
+      displayText(short.get(String(app.channelId))),
+      displayText(app.description),
     ],
   );
 }

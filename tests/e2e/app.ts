@@ -1,5 +1,7 @@
 /** What the browser tests watch in the running app: its page views, its alerts, its catalogue. */
+import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
+import { detailSiteUrl } from '../../src/settings';
 
 /** The page views the test server's collector has received from this page's client, in order. */
 export async function pageViews(page: Page): Promise<string[]> {
@@ -40,3 +42,12 @@ export async function startWithTextSize(page: Page, rootSize = '100%'): Promise<
   await page.goto('./');
   await expect(page.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
 }
+
+/** The apps of the Tickets category (the shipped catalogue has one), and the detail address its MORE opens. */
+export const ticketApp = (
+  JSON.parse(readFileSync('src/store/data/printApps.json', 'utf8')) as {
+    channelId: string;
+    categories: string[];
+  }[]
+).filter((app) => app.categories.includes('Tickets'));
+export const ticketDetail = `${detailSiteUrl}/detail/${ticketApp[0]?.channelId}`;

@@ -8,19 +8,11 @@ import { buildPhoneProject } from '../../scripts/phone-project.mjs';
 import { startServer, type RunningServer } from '../../scripts/serve.mjs';
 import { detailSiteUrl } from '../../src/settings';
 import { noConnectionMessage } from '../../src/shell/links';
-import { expectCatalogue, recordAlerts } from './app';
+import { expectCatalogue, recordAlerts, ticketApp, ticketDetail } from './app';
 
 /** The phone build to wrap; another folder lets several builds be tested side by side. */
 const dist = process.env.E2E_PHONE_DIST ?? 'dist-phone';
 
-/** The one app in the Tickets category, and the detail address its MORE opens. */
-const ticketApp = (
-  JSON.parse(readFileSync('src/store/data/printApps.json', 'utf8')) as {
-    channelId: string;
-    categories: string[];
-  }[]
-).filter((app) => app.categories.includes('Tickets'));
-const ticketDetail = `${detailSiteUrl}/detail/${ticketApp[0]?.channelId}`;
 const ticketsId = (
   JSON.parse(readFileSync('src/store/data/categories.json', 'utf8')) as {
     id: number;

@@ -5,20 +5,11 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../scripts/serve.mjs';
 import { detailSiteUrl, infoSiteUrl } from '../../src/settings';
-import { recordAlerts } from './app';
+import { recordAlerts, ticketApp, ticketDetail } from './app';
 
 /** The phone build under test; another folder lets several builds be tested side by side. */
 const dir = process.env.E2E_PHONE_DIST ?? 'dist-phone';
 const standIn = readFileSync('tests/e2e/fixtures/cordova.js', 'utf8');
-
-/** The one app in the Tickets category, and the detail address its MORE opens. */
-const ticketApp = (
-  JSON.parse(readFileSync('src/store/data/printApps.json', 'utf8')) as {
-    channelId: string;
-    categories: string[];
-  }[]
-).filter((app) => app.categories.includes('Tickets'));
-const ticketDetail = `${detailSiteUrl}/detail/${ticketApp[0]?.channelId}`;
 
 /** What the stand-in offers the tests (tests/e2e/fixtures/cordova.js). */
 interface StandInWindow {
