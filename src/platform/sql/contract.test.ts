@@ -283,3 +283,62 @@ describe('transactions', () => {
     }
   });
 });
+
+describe('a statement with a time budget', () => {
+  /** Never ends by itself: it counts up for as long as it is let run. */
+  const endless = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n)
+    SELECT count(*) AS n FROM n`;
+  /** A few hundred thousand of SQLite's steps, then an end. */
+  const long = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+    SELECT count(*) AS n FROM n`;
+
+  test('is interrupted once its budget is spent: the transaction fails, the next one runs', async () => {
+    const db = open();
+    await run(db, seedLike);
+    const failure = await run(db, (tx) => {
+      tx.executeSql('INSERT INTO T (id, v) VALUES (?, ?)', [2, 'undone']);
+      tx.executeSql(endless, [], undefined, undefined, { budgetMs: 0 });
+    });
+    expect(failure).toEqual({
+      code: 7,
+      message: 'interrupted: the statement ran past its time budget of 0 ms',
+    });
+    expect(await select(db, 'SELECT id FROM T')).toEqual([{ id: 1 }]);
+    expect(await select(db, long)).toEqual([{ n: 20000 }]);
+  });
+
+  test('a failure handler hears it, and the statements after it run unwatched', async () => {
+    const db = open();
+    const failure = await run(db, (tx) => {
+      tx.executeSql(endless, [], undefined, (_tx, error) => void log.push(error.message), {
+        budgetMs: 0,
+      });
+      tx.executeSql(long, [], (_tx, result) => log.push(`counted ${result.rows.item(0).n}`));
+    });
+    expect(failure).toBeUndefined();
+    expect(log).toEqual([
+      'interrupted: the statement ran past its time budget of 0 ms',
+      'counted 20000',
+    ]);
+  });
+
+  test('only statements that carry a budget are ever stopped', async () => {
+    // Every look at this clock finds a minute gone.
+    let now = 0;
+    const timed = await createMemoryStore({ now: () => (now += 60_000) });
+    try {
+      const db = timed.openDatabase('Database', '1.0', 'PrintAppData', 200000);
+      const counts: unknown[] = [];
+      const failure = await run(db, (tx) => {
+        const count = (_tx: SqlTransaction, result: SqlResultSet) =>
+          counts.push(result.rows.item(0).n);
+        tx.executeSql(long, [], count);
+        // Too short for SQLite to look at the clock at all.
+        tx.executeSql('SELECT 1 AS n', [], count, undefined, { budgetMs: 1000 });
+      });
+      expect({ failure, counts }).toEqual({ failure: undefined, counts: [20000, 1] });
+    } finally {
+      timed.close();
+    }
+  });
+});

@@ -82,9 +82,11 @@ async function runTransaction(
   const pending: QueuedStatement[] = [];
   let open = true;
   const tx: SqlTransaction = {
-    executeSql(sql, args = [], onResult, onFailure) {
+    executeSql(sql, args = [], onResult, onFailure, options = {}) {
       if (!open) throw new Error('The transaction has already ended.');
-      pending.push({ request: statementRequest(sql, args), onResult, onFailure });
+      const request = statementRequest(sql, args);
+      if (options.budgetMs !== undefined) request.budgetMs = options.budgetMs;
+      pending.push({ request, onResult, onFailure });
     },
   };
   let begun = false;

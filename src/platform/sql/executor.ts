@@ -21,6 +21,8 @@ export function errorCategory(resultCode: number): number {
       return SqlErrorCode.QUOTA_ERR;
     case 18: // SQLITE_TOOBIG
       return SqlErrorCode.TOO_LARGE_ERR;
+    case 9: // SQLITE_INTERRUPT: only a statement past its time budget is interrupted
+      return SqlErrorCode.TIMEOUT_ERR;
     case 5: // SQLITE_BUSY
     case 6: // SQLITE_LOCKED
       return SqlErrorCode.TIMEOUT_ERR;
@@ -29,16 +31,35 @@ export function errorCategory(resultCode: number): number {
   }
 }
 
+export interface ExecutorOptions {
+  /** The clock that time budgets are measured on, in milliseconds: a test's own, in tests. */
+  now?: () => number;
+}
+
+/**
+ * How many of SQLite's virtual machine steps run between two looks at the clock while a
+ * statement with a time budget runs: a few microseconds of work, so the look costs little and
+ * the statement stops soon after its budget is spent.
+ */
+const stepsPerLook = 1000;
+
 export class Executor {
   /** Every database a request has reached, for ending what a broken request left open. */
   private readonly opened = new Set<SqliteDb>();
+  private readonly now: () => number;
+  /** When the statement under way must stop; none while no budgeted statement runs. */
+  private deadline = Infinity;
+  /** SQLite's progress handler, installed in the wasm once: a nonzero answer interrupts. */
+  private progressHandler: number | undefined;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly database: (name: string) => SqliteDb,
+    options: ExecutorOptions = {},
   ) {
     // Failures reach the app through the contract; SQLite's own console warnings are noise.
     Object.assign(sqlite3.config, { warn: () => {} });
+    this.now = options.now ?? (() => performance.now());
   }
 
   /**
@@ -85,7 +106,8 @@ export class Executor {
         let outcome: StatementResult | SqlError;
         try {
           outcome =
-            statement.refused ?? this.statement(db, statement.sql, statement.args, prepared);
+            statement.refused ??
+            this.statement(db, statement.sql, statement.args, prepared, statement.budgetMs);
         } catch (thrown) {
           outcome = { code: SqlErrorCode.UNKNOWN_ERR, message: String(thrown) };
         }
@@ -125,6 +147,7 @@ export class Executor {
     sql: string,
     args: SqlValue[],
     prepared: Map<string, PreparedStatement>,
+    budgetMs?: number,
   ): StatementResult | SqlError {
     const { capi } = this.sqlite3;
     let stmt = prepared.get(sql);
@@ -148,11 +171,21 @@ export class Executor {
       const rows: SqlRow[] = [];
       const before = capi.sqlite3_total_changes(db.pointer!);
       const rowidBefore = Number(capi.sqlite3_last_insert_rowid(db.pointer!));
+      const stopWatch = budgetMs === undefined ? undefined : this.startBudget(db, budgetMs);
       try {
         while (stmt.step()) rows.push(readRow(stmt));
       } catch {
         const code = capi.sqlite3_extended_errcode(db.pointer!);
-        return { code: errorCategory(code), message: capi.sqlite3_errmsg(db.pointer!) };
+        const message = capi.sqlite3_errmsg(db.pointer!);
+        if ((code & 0xff) === capi.SQLITE_INTERRUPT && budgetMs !== undefined) {
+          return {
+            code: errorCategory(code),
+            message: `${message}: the statement ran past its time budget of ${budgetMs} ms`,
+          };
+        }
+        return { code: errorCategory(code), message };
+      } finally {
+        stopWatch?.();
       }
       const changed = capi.sqlite3_total_changes(db.pointer!) !== before;
       const readonly = capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0;
@@ -168,6 +201,24 @@ export class Executor {
       capi.sqlite3_reset(stmt.pointer!);
       capi.sqlite3_clear_bindings(stmt.pointer!);
     }
+  }
+
+  /**
+   * Starts the budget of a statement on `db`: SQLite's progress handler interrupts it once the
+   * clock passes the deadline. The returned function takes the handler off again, so that no
+   * other statement (the seed, the counts, the lists) is ever watched or stopped.
+   */
+  private startBudget(db: SqliteDb, budgetMs: number): () => void {
+    const { capi, wasm } = this.sqlite3;
+    this.progressHandler ??= wasm.installFunction('i(p)', () =>
+      this.now() >= this.deadline ? 1 : 0,
+    );
+    this.deadline = this.now() + budgetMs;
+    capi.sqlite3_progress_handler(db.pointer!, stepsPerLook, this.progressHandler, 0);
+    return () => {
+      capi.sqlite3_progress_handler(db.pointer!, 0, 0, 0);
+      this.deadline = Infinity;
+    };
   }
 
   private inTransaction(db: SqliteDb): boolean {

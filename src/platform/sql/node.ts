@@ -1,7 +1,7 @@
 /** The store engine in-process, on in-memory SQLite: the engine the Node tests use. */
 import sqlite3InitModule, { type Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
 import { createEngine } from './engine';
-import { Executor } from './executor';
+import { Executor, type ExecutorOptions } from './executor';
 import type { StoreBackend } from './protocol';
 import type { OpenDatabase } from './types';
 
@@ -18,7 +18,7 @@ export interface MemoryStore {
 }
 
 /** A fresh in-memory store, with every database name starting empty. */
-export async function createMemoryStore(): Promise<MemoryStore> {
+export async function createMemoryStore(options: ExecutorOptions = {}): Promise<MemoryStore> {
   const sqlite3 = await sqlite3InitModule();
   const databases = new Map<string, SqliteDb>();
   const database = (name: string): SqliteDb => {
@@ -29,7 +29,7 @@ export async function createMemoryStore(): Promise<MemoryStore> {
     }
     return db;
   };
-  const executor = new Executor(sqlite3, database);
+  const executor = new Executor(sqlite3, database, options);
   let requests = 0;
   // Replies come back on a later turn, as they do from a worker.
   const backend: StoreBackend = {

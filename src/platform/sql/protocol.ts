@@ -9,6 +9,11 @@ export interface StatementRequest {
   args: SqlValue[];
   /** Set when the page refused the statement before it reached the store (an unbindable value). */
   refused?: SqlError;
+  /**
+   * The most milliseconds the statement may run: past them the store interrupts it, and it
+   * fails. Only statements whose cost the user's input decides carry one.
+   */
+  budgetMs?: number;
 }
 
 /** Runs statements inside the transaction of the moment, opening it first when `begin` is set. */

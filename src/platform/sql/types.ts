@@ -45,12 +45,22 @@ export type TransactionBody = (tx: SqlTransaction) => void;
 export type TransactionFailureHandler = (error: SqlError) => void;
 export type TransactionSuccessHandler = () => void;
 
+/** What a statement may ask of the store beyond the classic contract. */
+export interface StatementOptions {
+  /**
+   * The most milliseconds the statement may run; past them the store interrupts it and it
+   * fails (TIMEOUT_ERR). For a statement whose cost depends on what the user typed.
+   */
+  budgetMs?: number;
+}
+
 export interface SqlTransaction {
   executeSql(
     sql: string,
     args?: readonly SqlValue[],
     onResult?: StatementResultHandler,
     onFailure?: StatementFailureHandler,
+    options?: StatementOptions,
   ): void;
 }
 

@@ -7,6 +7,9 @@ import { SqlErrorCode, type SqlError } from './types';
 
 type Fields = Record<string, unknown>;
 
+/** The longest time budget a statement may ask for: a minute. */
+export const maxBudgetMs = 60_000;
+
 const isFields = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -32,6 +35,13 @@ function statementFault(statement: unknown): string | undefined {
     !(isFields(refused) && typeof refused.code === 'number' && typeof refused.message === 'string')
   ) {
     return 'a statement’s refusal is not an error';
+  }
+  const budget = statement.budgetMs;
+  if (
+    budget !== undefined &&
+    !(typeof budget === 'number' && budget >= 0 && budget <= maxBudgetMs)
+  ) {
+    return 'a statement’s time budget is not a number of milliseconds';
   }
   return undefined;
 }

@@ -88,11 +88,32 @@ describe('a message of the wrong shape', () => {
       { id: 15, request: batch([{ ...insert('r'), refused: 'no' }]) },
       15,
     ],
+    ...[-1, Number.NaN, Number.POSITIVE_INFINITY, 60_001, '5', null].map(
+      (budgetMs, i): [string, unknown, number] => [
+        `a time budget of ${String(budgetMs)} (${typeof budgetMs})`,
+        { id: 16 + i, request: batch([{ ...insert('t'), budgetMs }]) },
+        16 + i,
+      ],
+    ),
   ])('%s is answered with a refusal and runs nothing', async (_name, data, id) => {
     expect(await send(data)).toEqual(refused(id));
     expect(await rows()).toEqual([]);
   });
 });
+
+test.each([0, 250, 60_000])(
+  'a statement with a time budget of %i ms runs as any other',
+  async (budgetMs) => {
+    const { reply } = await send({
+      id: nextId++,
+      request: batch([{ ...sql('SELECT 1 AS one'), budgetMs }]),
+    });
+    expect(reply).toEqual({
+      results: [{ rows: [{ one: 1 }], rowsAffected: 0, insertId: null }],
+      ended: true,
+    });
+  },
+);
 
 describe('a request that cannot run in the middle of a transaction', () => {
   test.each([
