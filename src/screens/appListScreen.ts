@@ -72,12 +72,23 @@ export function queryAppSuccess(_tx: SqlTransaction, result: SqlResultSet): void
   showAppEntries(categoryLine(result), result, empty);
 }
 
-/** Puts `line` and the entries of `result` on the screen; `emptyText` says why none are. */
-export function showAppEntries(line: string, result: SqlResultSet, emptyText: string): void {
-  element('categoryLine').textContent = line;
+/**
+ * Puts `line` (a text, or the nodes that make it up) and the entries of `result` on the
+ * screen; `emptyText` says why none are, and `note`, when given, comes before the entries.
+ */
+export function showAppEntries(
+  line: string | readonly Node[],
+  result: SqlResultSet,
+  emptyText: string,
+  note?: string,
+): void {
+  const lineElement = element('categoryLine');
+  if (typeof line === 'string') lineElement.textContent = line;
+  else lineElement.replaceChildren(...line);
   const rows: HTMLLIElement[] = [];
   for (let i = 0; i < result.rows.length; i++) rows.push(...appEntryRows(result.rows.item(i), i));
   if (rows.length === 0) rows.push(noteItem(emptyText));
+  else if (note) rows.unshift(noteItem(note));
   element('appEntries').replaceChildren(...rows);
   // A list that lands on the hidden screen is at its top when the screen shows again; on the
   // shown screen it keeps the old list's offset until the delayed scroll.

@@ -5,13 +5,46 @@
 import { errorCB } from '../app/errors';
 import { selection } from '../app/selection';
 import { trackPageview } from '../platform/analytics';
-import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { openCatalogueStore } from '../store/open';
-import { querySearch } from '../store/search';
+import { keptQuery, querySearch, type SearchFound } from '../store/search';
 import { whenSearchIndexSettled } from '../store/searchIndex';
 import { enterAppList, showAppEntries } from './appListScreen';
+import { printerTitle } from './printerLine';
 
 export const noMatchText = 'No print app matches your search.';
+
+const match = (n: number) => (n === 1 ? 'matches' : 'match');
+
+/**
+ * What a search under a printer says when the printer is why it found fewer apps than with
+ * all printers: the printer, and how many more the query finds without it. Nothing otherwise.
+ */
+export function searchNote({ result, printerId, allPrinters }: SearchFound): string | undefined {
+  const found = result.rows.length;
+  if (!printerId || allPrinters <= found) return undefined;
+  const printer = printerTitle(printerId);
+  return found === 0
+    ? `No print app for ${printer} matches your search; ${allPrinters} ${match(allPrinters)} with all printers.`
+    : `Only the apps for ${printer} are listed; ${allPrinters - found} more ${match(allPrinters - found)} with all printers.`;
+}
+
+/**
+ * The result line, "Search: <query> (n)", as nodes: a query that was cut ends with "…", and
+ * one too wide for the line gives way to an ellipsis while the count stays in view.
+ */
+export function searchLine(query: string, count: number): HTMLElement {
+  const { kept, cut } = keptQuery(query);
+  const line = document.createElement('span');
+  line.className = 'searchLine';
+  const words = document.createElement('span');
+  words.className = 'searchLineQuery';
+  words.textContent = `Search: ${kept}${cut ? '…' : ''}`;
+  const total = document.createElement('span');
+  total.className = 'searchLineCount';
+  total.textContent = ` (${count})`;
+  line.append(words, total);
+  return line;
+}
 
 function searchForm(): HTMLFormElement {
   const form = document.getElementById('searchForm');
@@ -30,6 +63,13 @@ export function shownQuery(typed: string): string {
   return typed.trim().replace(/\s+/gu, ' ');
 }
 
+/** The search's result on the App list screen: the line, the note, the entries. */
+function showFound(query: string, found: SearchFound): void {
+  const line = searchLine(query, found.result.rows.length);
+  const note = searchNote(found);
+  showAppEntries([line], found.result, note ?? noMatchText, note);
+}
+
 /**
  * Searches for `query` under the printer of the moment: the App list screen shows at once,
  * with what it showed before, until the result replaces it; while the index is being built,
@@ -38,11 +78,12 @@ export function shownQuery(typed: string): string {
 export function showSearch(query: string): void {
   trackPageview(`index.html?search&printer=${selection.holdPrinterId}`);
   enterAppList(searchField());
-  const searchSuccess = (_tx: SqlTransaction, result: SqlResultSet) =>
-    showAppEntries(`Search: ${query} (${result.rows.length})`, result, noMatchText);
-  whenSearchIndexSettled(() =>
-    openCatalogueStore().transaction((tx) => querySearch(tx, query, searchSuccess), errorCB),
-  );
+  whenSearchIndexSettled(() => {
+    openCatalogueStore().transaction(
+      (tx) => querySearch(tx, query, (found) => showFound(query, found)),
+      errorCB,
+    );
+  });
 }
 
 /** The form searches on Enter or the keyboard's search key; a blank query does nothing. */

@@ -3,7 +3,7 @@ import { selection } from '../app/selection';
 import type { MemoryStore } from '../platform/sql/node';
 import type { SqlRow } from '../platform/sql/types';
 import { shippedCatalogue } from './catalogue';
-import { querySearch } from './search';
+import { keptQuery, querySearch, searchBudgetMs, type SearchFound } from './search';
 import { buildSearchIndex } from './searchIndex';
 import type { Catalogue } from './seed';
 import { appList } from './sql';
@@ -94,7 +94,7 @@ async function search(query: string, printerId = 0, on = store): Promise<SqlRow[
   let rows: SqlRow[] = [];
   selection.holdPrinterId = printerId;
   const failure = await transact(openStore(on), (tx) =>
-    querySearch(tx, query, (_tx, result) => (rows = rowsOf(result))),
+    querySearch(tx, query, ({ result }) => (rows = rowsOf(result))),
   );
   expect(failure).toBeUndefined();
   return rows;
@@ -219,9 +219,129 @@ describe('narrowed by the chosen printer', () => {
     }
   });
 
+  test.each(['c', 'coupons', 'stray', 'grids', 'zebra'])(
+    '"%s": the search under each printer counts what the search for all printers lists',
+    async (query) => {
+      const all = await titles(query);
+      for (const printerId of [0, 1, 2, 3, 28, 99]) {
+        let found: SearchFound | undefined;
+        selection.holdPrinterId = printerId;
+        await transact(openStore(store), (tx) => querySearch(tx, query, (f) => (found = f)));
+        expect({ printerId: found?.printerId, allPrinters: found?.allPrinters }).toEqual({
+          printerId,
+          allPrinters: all.length,
+        });
+      }
+    },
+  );
+
   test('the shipped catalogue: a word of the title finds the app', async () => {
     expect(await titles('sud', 0, shipped)).toEqual(['Sudoku']);
     expect(await titles('morn head', 0, shipped)).toEqual(['Morning Headlines']);
     expect((await titles("chef's", 0, shipped))[0]).toBe('Chef&apos;s Weekly Menu');
   });
+});
+
+describe('a long query', () => {
+  const words = (n: number, word = 'fresh') => Array.from({ length: n }, () => word).join(' ');
+
+  test.each([
+    { name: 'a short query', query: ' sud  grids ', kept: 'sud  grids', cut: false },
+    { name: 'sixteen words', query: words(16), kept: words(16), cut: false },
+    { name: 'seventeen words', query: `${words(16)} zebra`, kept: words(16), cut: true },
+    // Runs without a letter or a digit are not words: they are kept, and not counted.
+    {
+      name: 'punctuation between the words',
+      query: `${words(16, '- a')} zebra`,
+      kept: words(16, '- a'),
+      cut: true,
+    },
+    {
+      name: 'two hundred characters',
+      query: 'x'.repeat(200),
+      kept: 'x'.repeat(200),
+      cut: false,
+    },
+    {
+      name: 'a word cut at the 200th character',
+      query: `sud${' '.repeat(192)}freshzzz`,
+      kept: `sud${' '.repeat(192)}fresh`,
+      cut: true,
+    },
+    { name: 'blanks past 200 characters', query: `sud${' '.repeat(300)}`, kept: 'sud', cut: false },
+    {
+      name: 'a character of two code units at the cut',
+      query: `${'x'.repeat(199)}😀`,
+      kept: 'x'.repeat(199),
+      cut: true,
+    },
+    { name: '200,000 characters', query: 'a '.repeat(100_000), kept: words(16, 'a'), cut: true },
+  ])('$name: keeps what is searched', ({ query, kept, cut }) => {
+    expect(keptQuery(query)).toEqual({ kept, cut });
+  });
+
+  test.each([
+    // The seventeenth word is not searched: the query finds what its first sixteen find.
+    { query: `sud ${words(15)} zebra`, found: ['Sudoku'] },
+    { query: `sud ${words(14)} zebra`, found: [] },
+    { query: `sud ${words(15, '" -')} ${words(15)} zebra`, found: ['Sudoku'] },
+    // The word cut at the 200th character is searched as the beginning of a word.
+    { query: `sud${' '.repeat(192)}freshzzz`, found: ['Sudoku'] },
+    { query: `sud${' '.repeat(300)}zebra`, found: ['Sudoku'] },
+    { query: 'grids '.repeat(100_000), found: ['Graph Paper', 'Sudoku'] },
+  ])('a cut query finds what its kept words find: $found', async ({ query, found }) => {
+    expect(await titles(query)).toEqual(found);
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('the time budget', () => {
+  /** A store whose clock moves on by `step` ms at every look: 0 is a clock at a standstill. */
+  const clock = { now: 0, step: 0 };
+  let timed: MemoryStore;
+  beforeAll(async () => {
+    timed = await seededStore(shippedCatalogue, '1.8', { now: () => (clock.now += clock.step) });
+    // The seed and the index build keep no budget: an hour a look stops neither.
+    clock.step = 3_600_000;
+    await buildIndex(timed, shippedCatalogue);
+    clock.step = 0;
+  });
+  afterAll(() => timed.close());
+
+  async function searchOn(query: string, printerId: number) {
+    let found: SqlRow[] | undefined;
+    selection.holdPrinterId = printerId;
+    const failure = await transact(openStore(timed), (tx) =>
+      querySearch(tx, query, ({ result }) => (found = rowsOf(result))),
+    );
+    return { failure, found: found?.map((row) => row.title) };
+  }
+
+  test.each([0, 1])(
+    'under printer %i, a search past its budget fails once; the store answers the next request',
+    async (printerId) => {
+      // SQLite looks at the clock every thousand steps, and each look finds the budget spent.
+      clock.step = searchBudgetMs;
+      expect(await searchOn('p', printerId)).toEqual({
+        failure: {
+          code: 7,
+          message: `interrupted: the statement ran past its time budget of ${searchBudgetMs} ms`,
+        },
+        found: undefined,
+      });
+      expect(alerts).toEqual([]);
+
+      // A list keeps no budget, whatever the clock says; a search within its budget ends.
+      let listed = 0;
+      const listFailure = await transact(openStore(timed), (tx) =>
+        tx.executeSql(appList.allPrinters.allCategories, [], (_tx, r) => (listed = r.rows.length)),
+      );
+      expect({ listFailure, listed }).toEqual({ listFailure: undefined, listed: 62 });
+      clock.step = 0;
+      expect(await searchOn('p', printerId)).toEqual({
+        failure: undefined,
+        found: await titles('p', printerId, shipped),
+      });
+    },
+  );
 });

@@ -33,7 +33,7 @@ async function titles(query: string, printerId = 0): Promise<unknown[]> {
   let found: unknown[] = [];
   selection.holdPrinterId = printerId;
   await transact(openStore(store), (tx) =>
-    querySearch(tx, query, (_tx, result) => (found = rowsOf(result).map((row) => row.title))),
+    querySearch(tx, query, ({ result }) => (found = rowsOf(result).map((row) => row.title))),
   );
   return found;
 }

@@ -1,4 +1,5 @@
 /** Test support: a catalogue written into a fresh in-memory store, and its query results. */
+import type { ExecutorOptions } from '../platform/sql/executor';
 import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
 import type { Database, SqlError, SqlRow, SqlTransaction } from '../platform/sql/types';
 import { storeOpenValues } from '../settings';
@@ -17,8 +18,12 @@ export function transact(db: Database, body: (tx: SqlTransaction) => void) {
 }
 
 /** A fresh store holding `catalogue`, written as start-up writes it. */
-export async function seededStore(catalogue: Catalogue, version = '1.8'): Promise<MemoryStore> {
-  const store = await createMemoryStore();
+export async function seededStore(
+  catalogue: Catalogue,
+  version = '1.8',
+  options: ExecutorOptions = {},
+): Promise<MemoryStore> {
+  const store = await createMemoryStore(options);
   const failure = await transact(openStore(store), (tx) => writeCatalogue(tx, catalogue, version));
   if (failure) throw new Error(`The seed failed: ${failure.message}`);
   return store;

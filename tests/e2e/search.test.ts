@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pageViews, recordAlerts } from './app';
+import { pageViews, recordAlerts, startWithTextSize } from './app';
 
 const detailSite = 'https://apps.quendara.example';
 
@@ -134,6 +134,67 @@ test('a search under a chosen printer offers only the apps that suit it', async 
   await expect(line(page)).toHaveText('Search: photo (5)');
   await expect(page.locator('#appList').getByText('Phone Print Helper')).toHaveCount(0);
   await expect.poll(async () => (await pageViews(page)).at(-1)).toBe('index.html?search&printer=3');
+  // The note says why the list is shorter, before the entries.
+  await expect(page.locator('#appEntries > li').first()).toHaveText(
+    'Only the apps for Brindel Verdane Touch 710 are listed; 1 more matches with all printers.',
+  );
+  await expect(entries(page)).toHaveCount(5);
+
+  await page.locator('#backButton').tap();
+  await search(page, 'phone print helper');
+  await expect(line(page)).toHaveText('Search: phone print helper (0)');
+  await expect(page.locator('#appList .emptyNote')).toHaveText(
+    'No print app for Brindel Verdane Touch 710 matches your search; 1 matches with all printers.',
+  );
+  // With nothing left out by the printer there is nothing to say.
+  await page.locator('#backButton').tap();
+  await search(page, 'zebra');
+  await expect(page.locator('#appList .emptyNote')).toHaveText('No print app matches your search.');
+});
+
+test.describe('a long query', () => {
+  for (const textSize of ['100%', '200%']) {
+    test(`at ${textSize} text: the field takes 200 characters; a pasted 200,000 are searched by their first words, on one line with the count in view`, async ({
+      page,
+    }) => {
+      await startWithTextSize(page, textSize);
+      await field(page).tap();
+      await page.keyboard.insertText('x'.repeat(250));
+      await expect(field(page)).toHaveValue('x'.repeat(200));
+
+      await search(page, 'sudoku');
+      const short = await line(page).boundingBox();
+      await page.locator('#backButton').tap();
+
+      // A script's value skips the field's bound: the search bounds it again.
+      await field(page).evaluate((input: HTMLInputElement) => {
+        input.value = 'sudoku '.repeat(30_000);
+      });
+      await field(page).press('Enter');
+      const shown = `Search: ${'sudoku '.repeat(15)}sudoku… (1)`;
+      await expect(line(page)).toHaveText(shown);
+      await expect(page.getByRole('heading', { name: shown })).toBeVisible();
+      await expect(entries(page)).toHaveCount(1);
+
+      const long = await line(page).boundingBox();
+      expect(long?.height).toBe(short?.height);
+      const count = page.locator('#categoryLine .searchLineCount');
+      await expect(count).toHaveText(' (1)');
+      await expect(count).toBeInViewport({ ratio: 1 });
+      const [query, total] = await Promise.all(
+        [page.locator('#categoryLine .searchLineQuery'), count].map((part) => part.boundingBox()),
+      );
+      // Side by side on the one line, the query cut short with an ellipsis before the count.
+      expect(total!.y).toBe(query!.y);
+      expect(total!.x).toBeGreaterThanOrEqual(query!.x + query!.width - 1);
+      expect(total!.x + total!.width).toBeLessThanOrEqual(long!.x + long!.width);
+      expect(
+        await page
+          .locator('#categoryLine .searchLineQuery')
+          .evaluate((part) => part.scrollWidth > part.clientWidth),
+      ).toBe(true);
+    });
+  }
 });
 
 test('before the first rows are on screen the field takes no search', async ({ page }) => {

@@ -120,6 +120,20 @@ export function crashingWorkerHook(): void {
   });
 }
 
+/**
+ * Runs in the store's worker before the worker's own code: every statement that carries a
+ * time budget gets `budgetMs` instead, as if the page had asked for it.
+ */
+export function searchBudgetHook(budgetMs: number): void {
+  addEventListener('message', (event: MessageEvent) => {
+    const statements = (event.data as { request?: { statements?: { budgetMs?: number }[] } } | null)
+      ?.request?.statements;
+    for (const statement of Array.isArray(statements) ? statements : []) {
+      if (statement && typeof statement.budgetMs === 'number') statement.budgetMs = budgetMs;
+    }
+  });
+}
+
 /** Makes the store worker crash at its next request (see crashingWorkerHook). */
 export async function crashStoreWorker(page: Page): Promise<void> {
   const [worker] = page.workers();
@@ -138,6 +152,8 @@ export interface LaunchOptions {
   unreadable?: boolean;
   /** Lets the test crash the store worker (see crashingWorkerHook). */
   crashable?: boolean;
+  /** The time budget every search statement gets instead of its own (see searchBudgetHook). */
+  searchBudgetMs?: number;
 }
 
 /** A new page of the app in `context`. */
@@ -163,6 +179,9 @@ export async function launch(
   }
   if (options.unreadable) preludes.push(`(${unreadableFilesHook.toString()})();`);
   if (options.crashable) preludes.push(`(${crashingWorkerHook.toString()})();`);
+  if (options.searchBudgetMs !== undefined) {
+    preludes.push(`(${searchBudgetHook.toString()})(${options.searchBudgetMs});`);
+  }
   if (preludes.length > 0) {
     await page.route('**/assets/worker-*.js', async (route) => {
       const response = await route.fetch();
