@@ -18,6 +18,20 @@ import { displayText } from './displayText';
 /** The stored titles of the categories the user chose, for a list that comes back empty. */
 const chosenTitles = new Map<number, string>();
 
+/** How many lists (a category's, a search's) have been asked for in this launch. */
+let listsAsked = 0;
+
+/**
+ * Notes that a list is asked for. The store answers lists in the order they are asked for,
+ * so the last one asked for is the one that stays; a list that has to wait outside the
+ * store's queue (a search, while the index is built) checks with the function returned
+ * whether a later list has taken its place before it asks the store.
+ */
+export function askForList(): () => boolean {
+  const mine = (listsAsked += 1);
+  return () => mine === listsAsked;
+}
+
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
   if (!found) throw new Error(`The element "${id}" is missing from the page.`);
@@ -32,6 +46,7 @@ export function showApps(catId: number, from?: { title: string; control: HTMLEle
   selection.holdCatId = catId;
   if (from) chosenTitles.set(catId, from.title);
   trackPageview(`index.html?appList&printer=${selection.holdPrinterId}&cat=${catId}`);
+  askForList();
   enterAppList(from?.control);
   openCatalogueStore().transaction(queryAppDB, errorCB);
 }

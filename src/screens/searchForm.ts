@@ -8,7 +8,7 @@ import { trackPageview } from '../platform/analytics';
 import { openCatalogueStore } from '../store/open';
 import { keptQuery, querySearch, type SearchFound } from '../store/search';
 import { whenSearchIndexSettled } from '../store/searchIndex';
-import { enterAppList, showAppEntries } from './appListScreen';
+import { askForList, enterAppList, showAppEntries } from './appListScreen';
 import { printerTitle } from './printerLine';
 
 export const noMatchText = 'No print app matches your search.';
@@ -73,12 +73,15 @@ function showFound(query: string, found: SearchFound): void {
 /**
  * Searches for `query` under the printer of the moment: the App list screen shows at once,
  * with what it showed before, until the result replaces it; while the index is being built,
- * the search waits for it to be whole. BACK returns to the field.
+ * the search waits for it to be whole, and is dropped if another list is asked for in the
+ * meantime: the list asked for last is the one that stays. BACK returns to the field.
  */
 export function showSearch(query: string): void {
   trackPageview(`index.html?search&printer=${selection.holdPrinterId}`);
+  const stillWanted = askForList();
   enterAppList(searchField());
   whenSearchIndexSettled(() => {
+    if (!stillWanted()) return;
     openCatalogueStore().transaction(
       (tx) => querySearch(tx, query, (found) => showFound(query, found)),
       errorCB,

@@ -120,6 +120,66 @@ export function crashingWorkerHook(): void {
   });
 }
 
+/** What the store worker has been sent and held back (see indexBuildHook). */
+interface IndexBuildState {
+  /** The first words of every statement the worker was handed, in order. */
+  statements: string[];
+  /** Whether the first writing of apps into the search index is being held back. */
+  held: boolean;
+  release(): void;
+}
+
+/**
+ * Runs in the store's worker before the worker's own code: the first request that writes apps
+ * into the search index is held back until the test releases it, so the index stays unfinished
+ * while the page goes on. The page's store sends one request at a time, so every later request
+ * waits behind it too, and is answered in its turn once it is released.
+ */
+export function indexBuildHook(): void {
+  const state: IndexBuildState = { statements: [], held: false, release: () => {} };
+  Object.assign(globalThis, { indexBuild: state });
+  let holding = true;
+  addEventListener('message', (event: MessageEvent) => {
+    const statements = (event.data as { request?: { statements?: { sql?: unknown }[] } } | null)
+      ?.request?.statements;
+    if (!Array.isArray(statements)) return;
+    const texts = statements.map((s) => String(s?.sql).replace(/\s+/g, ' ').slice(0, 40));
+    if (holding && texts.some((sql) => sql.startsWith('INSERT INTO SearchIndex ('))) {
+      holding = false;
+      event.stopImmediatePropagation();
+      state.held = true;
+      state.release = () => {
+        state.held = false;
+        dispatchEvent(new MessageEvent('message', { data: event.data }));
+      };
+      return;
+    }
+    state.statements.push(...texts);
+  });
+}
+
+/** Lets the held-back writing of the search index go on (see indexBuildHook). */
+export async function releaseIndexBuild(page: Page): Promise<void> {
+  const [worker] = page.workers();
+  if (!worker) throw new Error('The page has no store worker.');
+  await worker.evaluate(() =>
+    (globalThis as unknown as { indexBuild: IndexBuildState }).indexBuild.release(),
+  );
+}
+
+/** The store worker's record of the index build (see indexBuildHook). */
+export async function indexBuildState(
+  page: Page,
+): Promise<{ held: boolean; statements: string[] }> {
+  const [worker] = page.workers();
+  if (!worker) return { held: false, statements: [] };
+  return worker.evaluate(() => {
+    const { held, statements } = (globalThis as unknown as { indexBuild: IndexBuildState })
+      .indexBuild;
+    return { held, statements };
+  });
+}
+
 /**
  * Runs in the store's worker before the worker's own code: every statement that carries a
  * time budget gets `budgetMs` instead, as if the page had asked for it.
@@ -152,6 +212,8 @@ export interface LaunchOptions {
   unreadable?: boolean;
   /** Lets the test crash the store worker (see crashingWorkerHook). */
   crashable?: boolean;
+  /** Holds the search index's build back until the test releases it (see indexBuildHook). */
+  holdIndexBuild?: boolean;
   /** The time budget every search statement gets instead of its own (see searchBudgetHook). */
   searchBudgetMs?: number;
 }
@@ -179,6 +241,7 @@ export async function launch(
   }
   if (options.unreadable) preludes.push(`(${unreadableFilesHook.toString()})();`);
   if (options.crashable) preludes.push(`(${crashingWorkerHook.toString()})();`);
+  if (options.holdIndexBuild) preludes.push(`(${indexBuildHook.toString()})();`);
   if (options.searchBudgetMs !== undefined) {
     preludes.push(`(${searchBudgetHook.toString()})(${options.searchBudgetMs});`);
   }
