@@ -4,6 +4,7 @@
  */
 import { createScroller, type Scroller } from '../platform/scroller';
 import { infoSiteHost, infoSiteUrl } from '../settings';
+import { fitFooterHostName } from './footerFit';
 import { followOnlyWhenConnected, goToURL } from './links';
 import { goBack } from './navigation';
 import { onPress, onTouchPress } from './press';
@@ -50,6 +51,8 @@ function wireFooterLinks(): void {
     link.textContent = infoSiteHost;
     onTouchPress(link, () => goToURL(infoSiteUrl));
     link.addEventListener('click', followOnlyWhenConnected);
+    const footer = link.closest<HTMLElement>('.footer');
+    if (footer) fitFooterHostName(footer, link);
   }
 }
 
