@@ -194,7 +194,7 @@ for (const rootSize of ['100%', '200%']) {
         ],
         apart: [
           '#page2 .headerRow > *',
-          `:is(${open}) > :is(.appArrow, .appMiddle), :is(${open}) .appLeft > *`,
+          `:is(${open}) > *`,
           '#appList li[id^="close"]:not([hidden]), #appList li[id^="open"]:not([hidden])',
         ],
         onScreen: [
@@ -229,6 +229,41 @@ test.describe('an expanded entry', () => {
       // One empty line, give or take the space a line keeps above its letters.
       expect(gap / line).toBeGreaterThan(0.6);
       expect(gap / line).toBeLessThan(1.4);
+    });
+
+    test(`is read and tabbed title, description, MORE, with MORE under the icon, text at ${rootSize}`, async ({
+      page,
+    }) => {
+      await start(page, rootSize);
+      await page.getByRole('button', { name: 'VIEW ALL (62)', exact: true }).tap();
+      await expect(page.locator('#categoryLine')).toHaveText('Category: All (62)');
+      await page.locator('#close0 button.appToggle').focus();
+      await page.keyboard.press('Enter');
+      const title = page.locator('#open0 button.appToggle');
+      const more = page.locator('#open0 a.moreButton');
+      await expect(title).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(more).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(title).toBeFocused();
+
+      const entry = await page.locator('#open0').evaluate((row) => {
+        const box = (selector: string) => row.querySelector(selector)!.getBoundingClientRect();
+        // What a screen reader reads, in order: the texts of the entry as the page holds them.
+        const order = [...row.querySelectorAll('.appToggle, .appDescription, .moreButton')].map(
+          (el) => el.className,
+        );
+        return { order, icon: box('.appIcon'), more: box('.moreButton'), text: box('.appMiddle') };
+      });
+      expect(entry.order).toEqual(['appToggle', 'appDescription', 'moreButton']);
+      // Under the icon, at its left edge, close below it, and beside the text or under it.
+      expect(Math.abs(entry.more.left - entry.icon.left)).toBeLessThanOrEqual(1);
+      expect(entry.more.top - entry.icon.bottom).toBeGreaterThanOrEqual(4);
+      expect(entry.more.top - entry.icon.bottom).toBeLessThanOrEqual(12);
+      expect(
+        entry.more.right <= entry.text.left || entry.more.bottom <= entry.text.top,
+        'MORE clear of the text',
+      ).toBe(true);
     });
   }
 });
