@@ -6,6 +6,7 @@ import { createScroller, type Scroller } from '../platform/scroller';
 import { infoSiteHost, infoSiteUrl } from '../settings';
 import { fitFooterHostName } from './footerFit';
 import { followOnlyWhenConnected, goToURL } from './links';
+import { fitListRoom } from './listRoom';
 import { goBack } from './navigation';
 import { onPress, onTouchPress } from './press';
 
@@ -63,6 +64,8 @@ export function load(): void {
   strip = createScroller('subnav', { snap: true, hScrollbar: false, vScrollbar: false });
   categories = createScroller('catList', { hScrollbar: false, vScrollbar: false });
   apps = createScroller('appList', { hScrollbar: false, vScrollbar: false });
+  fitListRoom('page1', 'catList');
+  fitListRoom('page2', 'appList');
 
   const back = document.getElementById('backButton');
   if (back) onPress(back, goBack);
