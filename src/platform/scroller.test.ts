@@ -118,3 +118,40 @@ describe('a pane whose screen is hidden', () => {
     expect(scrollTo).toHaveBeenCalledWith({ left: 0, top: 40, behavior: 'instant' });
   });
 });
+
+describe('a pane whose list runs its whole length, in a screen that scrolls as one', () => {
+  /** The pane lets its list overflow; the screen around it is the element that scrolls. */
+  function screenAroundPane(): HTMLElement {
+    const screen = document.createElement('section');
+    screen.style.overflowY = 'auto';
+    pane.style.overflow = 'visible';
+    screen.append(pane);
+    document.body.replaceChildren(screen);
+    return screen;
+  }
+
+  it('moves the screen, not the pane', () => {
+    preferReducedMotion(false);
+    const screen = screenAroundPane();
+    const onScreen = vi.spyOn(screen, 'scrollTo');
+    const onPane = vi.spyOn(pane, 'scrollTo');
+    createScroller('pane').scrollTo(0, 0, 200);
+    expect(onScreen).toHaveBeenCalledWith({ left: 0, top: 0, behavior: 'smooth' });
+    expect(onPane).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['nothing asked while hidden: the offset it was left at', () => {}, 700],
+    ['a new list while hidden: its top', (s: Scroller) => s.scrollTo(0, 0, 300), 0],
+  ] as const)('keeps the screen offset while hidden, and shows again at %s', (_, during, top) => {
+    const screen = screenAroundPane();
+    const scroller = createScroller('pane');
+    screen.scrollTo({ left: 0, top: 700 });
+    keepOffsets(screen);
+    // Out of the layout the screen loses its offset, as a browser's does.
+    screen.scrollTo({ left: 0, top: 0 });
+    during(scroller);
+    restoreOffsets(screen);
+    expect(screen.scrollTop).toBe(top);
+  });
+});

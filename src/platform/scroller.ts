@@ -16,7 +16,10 @@ export interface ScrollerOptions {
 export interface Scroller {
   /** Measures the content again after it changed; marks the edges that hide more content. */
   refresh(): void;
-  /** Moves the content so that the point (x, y) of it sits at the pane's top-left corner. */
+  /**
+   * Moves the content so that the point (x, y) of it sits at the pane's top-left corner; where
+   * the screen scrolls as one, the point (x, y) of the screen's content.
+   */
   scrollTo(x: number, y: number, ms: number): void;
   /** Brings an item of the pane to the pane's top-left corner; an unknown item does nothing. */
   scrollToElement(idOrElement: string | Element, ms: number): void;
@@ -45,26 +48,45 @@ function edgesWithMore(pane: HTMLElement): string {
   return edges.join(' ');
 }
 
+const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+
 /**
- * A pane loses its scroll offset while its screen is out of the layout, so each pane's offset is
- * kept while its screen is hidden and put back when it shows. A scroll asked for meanwhile (a
- * new list that must start at its top) cannot move the hidden pane; it becomes the kept offset.
+ * The element that scrolls the pane's list: the pane itself, or, where the pane lets its list
+ * run its whole length (large text on a short screen: the screen then scrolls as one), the
+ * nearest element around it that scrolls.
+ */
+function scrollingBox(pane: HTMLElement): Element {
+  for (let box: Element | null = pane; box; box = box.parentElement) {
+    const style = getComputedStyle(box);
+    if (scrolls(style.overflowY) || scrolls(style.overflowX)) return box;
+  }
+  return pane;
+}
+
+/**
+ * A screen and its panes lose their scroll offsets while the screen is out of the layout, so
+ * each offset is kept while the screen is hidden and put back when it shows. A scroll asked for
+ * meanwhile (a new list that must start at its top) cannot move the hidden element; it becomes
+ * the kept offset.
  */
 const keptOffsets = new WeakMap<Element, { left: number; top: number }>();
 
-/** Keeps the offsets of the panes in `screen`, which is about to be hidden. */
+/** The screen itself, which scrolls as one when its list takes the room, and its panes. */
+const scrollingParts = (screen: Element) => [screen, ...screen.querySelectorAll('.scroller')];
+
+/** Keeps the offsets of `screen` and its panes: the screen is about to be hidden. */
 export function keepOffsets(screen: Element): void {
-  for (const pane of screen.querySelectorAll('.scroller')) {
-    keptOffsets.set(pane, { left: pane.scrollLeft, top: pane.scrollTop });
+  for (const part of scrollingParts(screen)) {
+    keptOffsets.set(part, { left: part.scrollLeft, top: part.scrollTop });
   }
 }
 
-/** Puts the kept offsets back on the panes in `screen`, which has just been shown. */
+/** Puts the kept offsets back on `screen` and its panes: the screen has just been shown. */
 export function restoreOffsets(screen: Element): void {
-  for (const pane of screen.querySelectorAll('.scroller')) {
-    const kept = keptOffsets.get(pane);
-    keptOffsets.delete(pane);
-    if (kept) pane.scrollTo({ left: kept.left, top: kept.top, behavior: 'instant' });
+  for (const part of scrollingParts(screen)) {
+    const kept = keptOffsets.get(part);
+    keptOffsets.delete(part);
+    if (kept) part.scrollTo({ left: kept.left, top: kept.top, behavior: 'instant' });
   }
 }
 
@@ -88,8 +110,9 @@ export function createScroller(paneId: string, options: ScrollerOptions = {}): S
   if (typeof ResizeObserver === 'function') new ResizeObserver(markEdges).observe(pane);
 
   const scrollTo = (x: number, y: number, ms: number): void => {
-    if (keptOffsets.has(pane)) keptOffsets.set(pane, { left: x, top: y });
-    else pane.scrollTo({ left: x, top: y, behavior: behaviourFor(ms) });
+    const box = scrollingBox(pane);
+    if (keptOffsets.has(box)) keptOffsets.set(box, { left: x, top: y });
+    else box.scrollTo({ left: x, top: y, behavior: behaviourFor(ms) });
   };
 
   return {
@@ -98,13 +121,14 @@ export function createScroller(paneId: string, options: ScrollerOptions = {}): S
     scrollToElement(idOrElement, ms) {
       const item =
         typeof idOrElement === 'string' ? document.getElementById(idOrElement) : idOrElement;
+      const box = scrollingBox(pane);
       // A hidden pane cannot measure where its item is; it stays where it was left.
-      if (!item || item === pane || !pane.contains(item) || keptOffsets.has(pane)) return;
-      const paneBox = pane.getBoundingClientRect();
+      if (!item || item === pane || !pane.contains(item) || keptOffsets.has(box)) return;
+      const boxRect = box.getBoundingClientRect();
       const itemBox = item.getBoundingClientRect();
       scrollTo(
-        pane.scrollLeft + itemBox.left - paneBox.left,
-        pane.scrollTop + itemBox.top - paneBox.top,
+        box.scrollLeft + itemBox.left - boxRect.left,
+        box.scrollTop + itemBox.top - boxRect.top,
         ms,
       );
     },

@@ -67,8 +67,6 @@ export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElem
   );
 
   const opened = entryRow(openId, true);
-  const left = document.createElement('div');
-  left.className = 'appLeft';
   const more = document.createElement('a');
   more.className = 'moreButton';
   // The link's own target is this page: only a press or a keyboard activation opens the app.
@@ -76,7 +74,6 @@ export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElem
   more.dataset.address = detailAddress(row.channelId);
   more.textContent = 'MORE';
   more.setAttribute('aria-describedby', `title-${openId}`);
-  left.append(icon(row), more);
 
   const middle = document.createElement('div');
   middle.className = 'appMiddle';
@@ -91,6 +88,8 @@ export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElem
     description,
   );
 
-  opened.append(left, middle, image('img/contractIcon.png', 'appArrow', 24, 24));
+  // Read and reached by Tab in the order title, description, MORE; the style sheet's grid
+  // still draws MORE under the icon.
+  opened.append(icon(row), middle, more, image('img/contractIcon.png', 'appArrow', 24, 24));
   return [closed, opened];
 }

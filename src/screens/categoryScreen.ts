@@ -13,6 +13,7 @@ import {
   stripContent,
   stripWidth,
 } from '../shell/frame';
+import { fitLongWords } from '../shell/fitWords';
 import { openCatalogueStore } from '../store/open';
 import { queryAllCategories, queryCategories } from '../store/queries';
 import { showApps } from './appListScreen';
@@ -42,6 +43,7 @@ export function loadCategoriesSuccess(_tx: SqlTransaction, result: SqlResultSet)
     categoryList.push(categoryRow(Number(row.id), row.title, row.countApps));
   }
   rowList().replaceChildren(...categoryList);
+  fitLabels();
   releaseControls();
   showCountedPrinter(selection.holdPrinterId);
   // The scroller measures the new rows once this handler has returned.
@@ -95,8 +97,15 @@ export function selectListItem(item: HTMLElement): void {
   item.className = 'active';
 }
 
+/** A category title too long for its row at a large text size is set smaller, not broken. */
+function fitLabels(): void {
+  fitLongWords([...rowList().querySelectorAll<HTMLElement>('.catLabel')]);
+}
+
 /** One listener on the list: a completed tap on a row opens that row's apps. */
 export function bindCategoryList(): void {
+  // Another text size or a rotation changes what fits.
+  if (typeof ResizeObserver === 'function') new ResizeObserver(fitLabels).observe(rowList());
   rowList().addEventListener('click', (event) => {
     const row = rowOfEvent(event);
     if (row) showApps(row.catId, { title: row.title, control: row.button });

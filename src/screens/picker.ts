@@ -66,8 +66,25 @@ function stripItem(printerId: number, title: string): HTMLLIElement {
   button.className = 'printerButton';
   button.dataset.printerId = String(printerId);
   button.textContent = title;
+  // The strip is one stop of the Tab key: `markChosen` gives the stop to one button.
+  button.tabIndex = -1;
   item.append(button);
   return item;
+}
+
+function printerButtons(): HTMLButtonElement[] {
+  return [...stripContent().querySelectorAll<HTMLButtonElement>('.printerButton')];
+}
+
+/** Makes `stop` the strip's one Tab stop. */
+function giveTabStop(stop: HTMLButtonElement | undefined): void {
+  for (const button of printerButtons()) button.tabIndex = button === stop ? 0 : -1;
+}
+
+/** The Tab key enters the strip at the chosen printer, or at its start when none is shown. */
+function resetTabStop(): void {
+  const buttons = printerButtons();
+  giveTabStop(buttons.find((b) => b.getAttribute('aria-pressed') === 'true') ?? buttons[0]);
 }
 
 /** Marks the item of the chosen printer, for the eye ("active") and for screen readers. */
@@ -75,9 +92,10 @@ function markChosen(printerId: number): void {
   const chosen = document.getElementById(`printer${printerId}`);
   if (chosen) selectListItem(chosen);
   else for (const item of stripContent().querySelectorAll('li')) item.removeAttribute('class');
-  for (const button of stripContent().querySelectorAll<HTMLButtonElement>('.printerButton')) {
+  for (const button of printerButtons()) {
     button.setAttribute('aria-pressed', String(Number(button.dataset.printerId) === printerId));
   }
+  resetTabStop();
 }
 
 /** Shows one family's printers in the strip, from its start. */
@@ -108,9 +126,13 @@ function chooseTab(tab: HTMLButtonElement): void {
   showFamily(family);
 }
 
-/** The tab the arrow keys, Home and End move to from `current`, wrapping at the ends. */
-function tabAfterKey(key: string, current: number, count: number): number | undefined {
-  switch (key) {
+/**
+ * The item the arrow keys, Home and End move to from `current`, wrapping at the ends. With a
+ * modifier the key is not the list's (Alt with an arrow is the browser's Back or Forward).
+ */
+function itemAfterKey(event: KeyboardEvent, current: number, count: number): number | undefined {
+  if (event.altKey || event.ctrlKey || event.metaKey) return undefined;
+  switch (event.key) {
     case 'ArrowRight':
       return (current + 1) % count;
     case 'ArrowLeft':
@@ -134,13 +156,38 @@ export function bindPicker(): void {
     const all = tabs();
     const current = all.findIndex((tab) => tab === document.activeElement);
     if (current === -1) return;
-    const next = tabAfterKey(event.key, current, all.length);
+    const next = itemAfterKey(event, current, all.length);
     if (next === undefined) return;
     const tab = all[next];
     if (!tab) return;
     event.preventDefault();
     tab.focus();
     chooseTab(tab);
+  });
+
+  // The arrow keys, Home and End only move the focus along the strip: choosing a printer
+  // recounts the list and records a page view, so only a tap, Enter or Space chooses one.
+  stripContent().addEventListener('keydown', (event) => {
+    const buttons = printerButtons();
+    const current = buttons.findIndex((button) => button === document.activeElement);
+    if (current === -1) return;
+    const next = buttons[itemAfterKey(event, current, buttons.length) ?? -1];
+    if (!next) return;
+    // Left to itself the strip would scroll under the focus and leave the focused printer
+    // off screen; the focused printer is brought into view instead.
+    event.preventDefault();
+    next.focus({ preventScroll: true });
+    next.closest('li')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
+  // The focused printer holds the Tab stop, so that Tab and Shift+Tab leave the strip from it;
+  // once the focus has left, the stop goes back to the chosen printer.
+  stripContent().addEventListener('focusin', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('.printerButton') : null;
+    if (button instanceof HTMLButtonElement) giveTabStop(button);
+  });
+  stripContent().addEventListener('focusout', (event) => {
+    const to = event.relatedTarget;
+    if (!(to instanceof Node && stripContent().contains(to))) resetTabStop();
   });
 
   stripContent().addEventListener('click', (event) => {

@@ -4,7 +4,9 @@
  */
 import { createScroller, type Scroller } from '../platform/scroller';
 import { infoSiteHost, infoSiteUrl } from '../settings';
+import { fitFooterHostName } from './footerFit';
 import { followOnlyWhenConnected, goToURL } from './links';
+import { fitListRoom } from './listRoom';
 import { goBack } from './navigation';
 import { onPress, onTouchPress } from './press';
 
@@ -50,6 +52,8 @@ function wireFooterLinks(): void {
     link.textContent = infoSiteHost;
     onTouchPress(link, () => goToURL(infoSiteUrl));
     link.addEventListener('click', followOnlyWhenConnected);
+    const footer = link.closest<HTMLElement>('.footer');
+    if (footer) fitFooterHostName(footer, link);
   }
 }
 
@@ -60,6 +64,8 @@ export function load(): void {
   strip = createScroller('subnav', { snap: true, hScrollbar: false, vScrollbar: false });
   categories = createScroller('catList', { hScrollbar: false, vScrollbar: false });
   apps = createScroller('appList', { hScrollbar: false, vScrollbar: false });
+  fitListRoom('page1', 'catList');
+  fitListRoom('page2', 'appList');
 
   const back = document.getElementById('backButton');
   if (back) onPress(back, goBack);

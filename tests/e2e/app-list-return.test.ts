@@ -1,6 +1,6 @@
 /** The App list when its screen shows again after a list has landed on it while hidden. */
 import { expect, test, type Page } from '@playwright/test';
-import { expectCatalogue } from './app';
+import { startWithTextSize } from './app';
 
 type Watched = Window & { listSettled?: Promise<void> };
 
@@ -23,30 +23,49 @@ async function watchNextList(page: Page): Promise<void> {
 
 const listSettled = (page: Page) => page.evaluate(() => (window as Watched).listSettled);
 
-test('a list that lands after BACK is at its top when the screen shows again', async ({ page }) => {
-  await page.goto('./');
-  await expectCatalogue(page);
-  await watchNextList(page);
-  await page.locator('#catList').getByRole('button', { name: 'VIEW ALL (62)' }).tap();
-  await listSettled(page);
-  const pane = page.locator('#appList');
-  await pane.evaluate((element) => element.scrollTo({ top: 1500, behavior: 'instant' }));
-  expect(await pane.evaluate((element) => element.scrollTop)).toBe(1500);
-  await page.locator('#backButton').tap();
+test.use({ viewport: { width: 360, height: 740 } });
 
-  // VIEW ALL once more, and BACK before its result can have arrived.
-  await watchNextList(page);
-  await page.evaluate(() => {
-    document.querySelector<HTMLButtonElement>('#categoryRows button')!.click();
-    document.getElementById('backButton')!.click();
+/**
+ * The element that scrolls the app list: its pane, or with large text on a short screen the
+ * screen itself, which then scrolls as one with the list.
+ */
+const listScroller = (page: Page) =>
+  page.evaluate(() => {
+    const pane = document.getElementById('appList')!;
+    return getComputedStyle(pane).overflowY === 'visible' ? 'page2' : 'appList';
   });
-  await listSettled(page);
-  await expect(page.locator('#page2')).toBeHidden();
 
-  // Where the list stands the moment its screen shows again, before any later result.
-  const offset = await page.evaluate(() => {
-    document.querySelector<HTMLButtonElement>('#categoryRows button')!.click();
-    return document.getElementById('appList')!.scrollTop;
+for (const [rootSize, scroller] of [
+  ['100%', 'appList'],
+  ['200%', 'page2'],
+] as const) {
+  test(`a list that lands after BACK is at its top when the screen shows again, text at ${rootSize}`, async ({
+    page,
+  }) => {
+    await startWithTextSize(page, rootSize);
+    await watchNextList(page);
+    await page.locator('#catList').getByRole('button', { name: 'VIEW ALL (62)' }).tap();
+    await listSettled(page);
+    expect(await listScroller(page)).toBe(scroller);
+    const scrolling = page.locator(`#${scroller}`);
+    await scrolling.evaluate((element) => element.scrollTo({ top: 1500, behavior: 'instant' }));
+    expect(await scrolling.evaluate((element) => element.scrollTop)).toBe(1500);
+    await page.locator('#backButton').tap();
+
+    // VIEW ALL once more, and BACK before its result can have arrived.
+    await watchNextList(page);
+    await page.evaluate(() => {
+      document.querySelector<HTMLButtonElement>('#categoryRows button')!.click();
+      document.getElementById('backButton')!.click();
+    });
+    await listSettled(page);
+    await expect(page.locator('#page2')).toBeHidden();
+
+    // Where the list stands the moment its screen shows again, before any later result.
+    const offset = await page.evaluate((id) => {
+      document.querySelector<HTMLButtonElement>('#categoryRows button')!.click();
+      return document.getElementById(id)!.scrollTop;
+    }, scroller);
+    expect(offset).toBe(0);
   });
-  expect(offset).toBe(0);
-});
+}

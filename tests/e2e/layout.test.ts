@@ -45,6 +45,8 @@ interface LayoutRules {
   apart: string[];
   /** Boxes that must lie inside the viewport, left to right. */
   onScreen: string[];
+  /** Texts that may break only between words (after a hyphen or a dash too), never inside one. */
+  whole: string[];
 }
 
 /**
@@ -52,7 +54,7 @@ interface LayoutRules {
  * or is clipped by it, boxes that overlap, boxes off the screen's sides, sideways overflow.
  */
 function layoutFaults(page: Page, rules: LayoutRules): Promise<string[]> {
-  return page.evaluate(({ boxes, apart, onScreen }) => {
+  return page.evaluate(({ boxes, apart, onScreen, whole }) => {
     const faults: string[] = [];
     const shown = (selector: string) =>
       [...document.querySelectorAll<HTMLElement>(selector)].filter(
@@ -120,6 +122,22 @@ function layoutFaults(page: Page, rules: LayoutRules): Promise<string[]> {
       if (r.left < -slack || r.right > width + slack) faults.push(`off the screen: ${name(el)}`);
     }
 
+    for (const el of whole.flatMap(shown)) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const word of text.matchAll(/[^\s\u2010-\u2014-]+[\u2010-\u2014-]?/gu)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set(
+            [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+          );
+          if (lines.size > 1) faults.push(`"${word[0]}" broken inside: ${name(el)}`);
+        }
+      }
+    }
+
     for (const el of [document.documentElement, ...shown('#catList, #appList')]) {
       if (el.scrollWidth > el.clientWidth) faults.push(`scrolls sideways: ${name(el)}`);
     }
@@ -127,8 +145,15 @@ function layoutFaults(page: Page, rules: LayoutRules): Promise<string[]> {
   }, rules);
 }
 
-for (const rootSize of ['100%', '200%']) {
-  test.describe(`with the text at ${rootSize} on a 360 px wide screen`, () => {
+for (const [colorScheme, rootSize] of [
+  ['light', '100%'],
+  ['light', '200%'],
+  ['dark', '100%'],
+  ['dark', '200%'],
+] as const) {
+  test.describe(`${colorScheme} theme, text at ${rootSize}, on a 360 px wide screen`, () => {
+    test.use({ colorScheme });
+
     test('the category screen: rows, tabs and strip items hold their labels, nothing overlaps', async ({
       page,
     }) => {
@@ -146,6 +171,7 @@ for (const rootSize of ['100%', '200%']) {
           '.catLabel',
           '.catArrow',
           '.footerText',
+          '.infoLink',
         ],
         apart: [
           '#topnav button',
@@ -158,6 +184,16 @@ for (const rootSize of ['100%', '200%']) {
           '#topnav button',
           '#searchField',
           '.catRow',
+          '.footerText',
+          '.infoLink',
+        ],
+        whole: [
+          '#page1 .title',
+          '#topnav button',
+          '.printerButton',
+          '#printerLine',
+          '.instruction',
+          '.catLabel',
           '.footerText',
         ],
       });
@@ -191,10 +227,11 @@ for (const rootSize of ['100%', '200%']) {
           '#appList .appToggle',
           '#appList .moreButton',
           '.footerText',
+          '.infoLink',
         ],
         apart: [
           '#page2 .headerRow > *',
-          `:is(${open}) > :is(.appArrow, .appMiddle), :is(${open}) .appLeft > *`,
+          `:is(${open}) > *`,
           '#appList li[id^="close"]:not([hidden]), #appList li[id^="open"]:not([hidden])',
         ],
         onScreen: [
@@ -202,6 +239,16 @@ for (const rootSize of ['100%', '200%']) {
           '#appList li',
           '.moreButton',
           '.appDescription',
+          '.footerText',
+          '.infoLink',
+        ],
+        whole: [
+          '#page2 .title',
+          '#backButton',
+          '#categoryLine',
+          '#appList .appToggle',
+          '.appDescription',
+          '.moreButton',
           '.footerText',
         ],
       });
@@ -230,7 +277,155 @@ test.describe('an expanded entry', () => {
       expect(gap / line).toBeGreaterThan(0.6);
       expect(gap / line).toBeLessThan(1.4);
     });
+
+    test(`is read and tabbed title, description, MORE, with MORE under the icon, text at ${rootSize}`, async ({
+      page,
+    }) => {
+      await start(page, rootSize);
+      await page.getByRole('button', { name: 'VIEW ALL (62)', exact: true }).tap();
+      await expect(page.locator('#categoryLine')).toHaveText('Category: All (62)');
+      await page.locator('#close0 button.appToggle').focus();
+      await page.keyboard.press('Enter');
+      const title = page.locator('#open0 button.appToggle');
+      const more = page.locator('#open0 a.moreButton');
+      await expect(title).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(more).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(title).toBeFocused();
+
+      const entry = await page.locator('#open0').evaluate((row) => {
+        const box = (selector: string) => row.querySelector(selector)!.getBoundingClientRect();
+        // What a screen reader reads, in order: the texts of the entry as the page holds them.
+        const order = [...row.querySelectorAll('.appToggle, .appDescription, .moreButton')].map(
+          (el) => el.className,
+        );
+        return { order, icon: box('.appIcon'), more: box('.moreButton'), text: box('.appMiddle') };
+      });
+      expect(entry.order).toEqual(['appToggle', 'appDescription', 'moreButton']);
+      // Under the icon, at its left edge, close below it, and beside the text or under it.
+      expect(Math.abs(entry.more.left - entry.icon.left)).toBeLessThanOrEqual(1);
+      expect(entry.more.top - entry.icon.bottom).toBeGreaterThanOrEqual(4);
+      expect(entry.more.top - entry.icon.bottom).toBeLessThanOrEqual(12);
+      expect(
+        entry.more.right <= entry.text.left || entry.more.bottom <= entry.text.top,
+        'MORE clear of the text',
+      ).toBe(true);
+    });
   }
+});
+
+test.describe('large text on a short screen', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  /** The category rows wholly on screen, by index: inside the viewport and every box that clips. */
+  const rowsOnScreen = (page: Page) =>
+    page.locator('.catRow').evaluateAll((rows) => {
+      const inside = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        if (r.top < 0 || r.bottom > innerHeight || r.height === 0) return false;
+        // The footer lies over the screen's end.
+        if (r.bottom > document.querySelector('.footer')!.getBoundingClientRect().top + 0.5) {
+          return false;
+        }
+        for (let box = el.parentElement; box; box = box.parentElement) {
+          const s = getComputedStyle(box);
+          if (s.overflowY === 'visible') continue;
+          const b = box.getBoundingClientRect();
+          if (r.top < b.top + box.clientTop - 0.5) return false;
+          if (r.bottom > b.top + box.clientTop + box.clientHeight + 0.5) return false;
+        }
+        return true;
+      };
+      return rows.flatMap((row, i) => (inside(row) ? [i] : []));
+    });
+
+  /** The scroll offsets of the category screen and its list pane. */
+  const offsets = (page: Page) =>
+    page.evaluate(() => ({
+      screen: document.getElementById('page1')!.scrollTop,
+      pane: document.getElementById('catList')!.scrollTop,
+    }));
+
+  /** Resolves when the next scroll anywhere in the page has come to its end. */
+  const nextScrollEnd = (page: Page) =>
+    page.evaluate(() => {
+      (window as { scrolled?: Promise<void> }).scrolled = new Promise<void>((resolve) =>
+        document.addEventListener('scrollend', () => resolve(), { capture: true, once: true }),
+      );
+    });
+  const scrollEnded = (page: Page) =>
+    page.evaluate(() => (window as { scrolled?: Promise<void> }).scrolled);
+
+  const gestures: [string, (page: Page, x: number, y: number) => Promise<void>][] = [
+    [
+      'a turn of the mouse wheel',
+      async (page, x, y) => {
+        await page.mouse.move(x, y);
+        await page.mouse.wheel(0, 450);
+      },
+    ],
+    [
+      'a swipe of a finger',
+      async (page, x, y) => {
+        // A finger put on the row and drawn up 450 px, then lifted.
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (
+          type: 'touchStart' | 'touchMove' | 'touchEnd',
+          points: { x: number; y: number }[],
+        ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+        await touch('touchStart', [{ x, y }]);
+        for (let step = 1; step <= 10; step++) await touch('touchMove', [{ x, y: y - step * 45 }]);
+        await touch('touchEnd', []);
+        await cdp.detach();
+      },
+    ],
+  ];
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const [gesture, scroll] of gestures) {
+      test(`${colorScheme} theme, text at 200%: ${gesture} on the list brings four rows up, one scroller, kept over BACK`, async ({
+        page,
+      }) => {
+        await page.emulateMedia({ colorScheme });
+        await start(page, '200%');
+        const summary = page.getByRole('button', { name: 'VIEW ALL (62)', exact: true });
+        const box = (await summary.boundingBox())!;
+        await nextScrollEnd(page);
+        await scroll(page, box.x + box.width / 2, box.y + box.height / 2);
+        await scrollEnded(page);
+        const onScreen = await rowsOnScreen(page);
+        expect(onScreen.length).toBeGreaterThanOrEqual(4);
+        // One element scrolled: the screen, with its list; the list did not scroll inside it.
+        const kept = await offsets(page);
+        expect(kept.screen).toBeGreaterThan(0);
+        expect(kept.pane).toBe(0);
+
+        // A row that is on screen, its list, and BACK: the screen is where it was left.
+        const shown = page.locator('.catRow').nth(onScreen[1]!);
+        const before = (await shown.boundingBox())!.y;
+        await shown.tap();
+        await expect(page.locator('#page2')).toBeVisible();
+        await page.locator('#backButton').tap();
+        await expect(page.locator('#page1')).toBeVisible();
+        expect(await offsets(page)).toEqual(kept);
+        expect((await shown.boundingBox())!.y).toBeCloseTo(before, 0);
+      });
+    }
+  }
+
+  test('with the text at 100% the list keeps its own pane and holds four rows at once', async ({
+    page,
+  }) => {
+    await start(page, '100%');
+    expect((await rowsOnScreen(page)).length).toBeGreaterThanOrEqual(4);
+    expect(
+      await page.locator('#catList').evaluate((pane) => pane.scrollHeight > pane.clientHeight),
+    ).toBe(true);
+    expect(await page.locator('#page1').evaluate((s) => s.scrollHeight <= s.clientHeight)).toBe(
+      true,
+    );
+  });
 });
 
 test('axe finds no serious or critical violation with the text at 200%', async ({ page }) => {

@@ -163,6 +163,39 @@ for (const [how, pressBack] of [
   });
 }
 
+// The same keys on the web build, served by the suite's own server, and on the runtime.
+for (const [platform, address] of [
+  ['in a browser', () => './'],
+  ["on the runtime's browser platform", () => `${server.url}index.html`],
+] as const) {
+  test(`${platform}, Escape in the search field clears it and the app goes on`, async ({
+    page,
+  }) => {
+    await page.goto(address());
+    await expectCatalogue(page);
+    const before = page.url();
+    const field = page.getByRole('searchbox', { name: 'Search print apps' });
+    await field.tap();
+    await page.keyboard.type('sudoku');
+    await page.keyboard.press('Escape');
+    await expect(field).toHaveValue('');
+    // A second Escape, in the field now empty, is still the field's.
+    await page.keyboard.press('Escape');
+    await expect(field).toBeFocused();
+    expect(page.url()).toBe(before);
+    await expectCatalogue(page);
+    await expect(page.getByRole('status')).toHaveCount(0);
+
+    // Outside a field Escape is still the back key: from the app list back to the categories.
+    await page.locator('#catList').getByRole('button', { name: 'TICKETS (1)', exact: true }).tap();
+    await expect(appListScreen(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(categoryScreen(page)).toBeVisible();
+    await expect.poll(() => page.url()).toBe(before);
+    expect(alerts).toEqual([]);
+  });
+}
+
 test('the back key on the Category screen ends the app: back to the page before it', async ({
   page,
 }) => {

@@ -108,12 +108,84 @@ test('the family tabs work from the keyboard and every long model name fits its 
       expect(box).toBeLessThanOrEqual(stripBox.y + stripBox.height + 0.5);
     }
   }
-
-  await page.keyboard.press('Tab');
-  const focused = page.locator(':focus');
-  await expect(focused).toHaveText('All printers');
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#printerLine')).not.toHaveText('Showing apps for: All printers');
-  await expect(page.locator(':focus')).toHaveAttribute('aria-pressed', 'true');
 });
+
+/** The name of the focused control: its label, or its text (a category row's without the arrow). */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    const text = el?.querySelector('.catLabel') ?? el;
+    return el?.getAttribute('aria-label') ?? text?.textContent?.trim() ?? '';
+  });
+
+/** Whether the focused printer lies wholly inside the strip's visible box. */
+const focusedInStrip = (page: Page) =>
+  page.evaluate(() => {
+    const item = document.activeElement!.getBoundingClientRect();
+    const strip = document.getElementById('subnav')!.getBoundingClientRect();
+    return item.left >= strip.left - 0.5 && item.right <= strip.right + 0.5;
+  });
+
+for (const rootSize of ['100%', '200%']) {
+  test(`the printer strip is one Tab stop; the arrow keys move the focus, only Enter chooses, text at ${rootSize}`, async ({
+    page,
+  }) => {
+    // The phone's text size, changed while the app runs.
+    await page.evaluate((size) => (document.documentElement.style.fontSize = size), rootSize);
+    const names = await strip(page).getByRole('button').allTextContents();
+    expect(names.length).toBeGreaterThan(3);
+    const last = names.at(-1)!;
+
+    // From the family tab to the categories: the tab, the strip, the search field, the rows.
+    await page.getByRole('tab', { name: 'Brindel' }).focus();
+    const stops = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focusedName(page));
+    }
+    expect(stops).toEqual(['All printers', 'Search print apps', 'VIEW ALL (62)']);
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('All printers');
+    const views = await pageViews(page);
+    for (const [key, name] of [
+      ['ArrowRight', names[1]],
+      ['ArrowRight', names[2]],
+      ['End', last],
+      ['ArrowRight', names[0]],
+      ['ArrowLeft', last],
+      ['Home', names[0]],
+      ['End', last],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focusedName(page), key).toBe(name);
+      expect(await focusedInStrip(page), `${name} in view after ${key}`).toBe(true);
+    }
+    // Moving the focus chose nothing: no recount, no page view, "All printers" still chosen.
+    await expect(strip(page).locator('[aria-pressed="true"]')).toHaveText('All printers');
+    expect(await pageViews(page)).toEqual(views);
+
+    // Leaving the strip and coming back finds the chosen printer, not the last one focused.
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('Search print apps');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('All printers');
+
+    // Enter chooses the focused printer; it is then the strip's stop.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(strip(page).locator('[aria-pressed="true"]')).toHaveText(last);
+    await expect(page.locator('#printerLine')).toHaveText(`Showing apps for: ${last}`);
+    const chosen = await strip(page)
+      .locator('[aria-pressed="true"]')
+      .evaluate((button) => button.closest('li')!.id.replace('printer', ''));
+    await expect
+      .poll(async () => (await pageViews(page)).slice(views.length))
+      .toEqual([`index.html?selectPrinter=${chosen}`, 'index.html?launch']);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe(last);
+    expect(await focusedInStrip(page)).toBe(true);
+  });
+}

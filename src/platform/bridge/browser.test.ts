@@ -61,6 +61,37 @@ describe('the back key in a browser', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
+  /** An element of the page, made for the case; `child` goes inside it. */
+  function add(tag: string, attributes: Record<string, string> = {}, child?: string): HTMLElement {
+    const element = document.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    if (child) element.append(document.createElement(child));
+    document.body.replaceChildren(element);
+    return element;
+  }
+
+  const escapeOn = (target: Element): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    ['a search field', () => add('input', { type: 'search' })],
+    ['a text field', () => add('input')],
+    ['a text area', () => add('textarea')],
+    ['an editable region', () => add('div', { contenteditable: 'true' }, 'b').firstElementChild!],
+  ])('is not Escape typed in %s: the field keeps the key and its default action', (_, field) => {
+    const back = vi.fn();
+    createBrowserBridge().onBackKey(back);
+    expect(escapeOn(field()).defaultPrevented).toBe(false);
+    expect(back).not.toHaveBeenCalled();
+
+    // On a control that takes no text it is the back key again. (The bridges of the tests
+    // before still listen and the first of them takes it, so only the key's fate is read.)
+    expect(escapeOn(add('input', { type: 'checkbox' })).defaultPrevented).toBe(true);
+  });
+
   it('catches the browser Back with a guard entry that it puts back each time', () => {
     const pushState = vi.spyOn(history, 'pushState');
     const bridge = createBrowserBridge();

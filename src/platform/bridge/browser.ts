@@ -17,6 +17,30 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && guardKey in state;
 }
 
+/** Input types that take no typed text: Escape on them is not a field's own key. */
+const nonTextInputs: ReadonlySet<string> = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/**
+ * Whether the key went to a field that takes typed text. There Escape is the field's own key (a
+ * search field clears itself, an open suggestion list closes), never the app's back key.
+ */
+export function isEditableField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  return target instanceof HTMLInputElement && !nonTextInputs.has(target.type);
+}
+
 function pushGuard(): void {
   history.pushState({ [guardKey]: true }, '');
 }
@@ -73,6 +97,8 @@ export function createBrowserBridge(): PhoneBridge {
   const onKeyDown = (event: KeyboardEvent): void => {
     // A held key repeats; one press must not walk back and then end the app.
     if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
+    // The browser's default action (clearing the field) must go ahead, so nothing is prevented.
+    if (isEditableField(event.composedPath()[0] ?? event.target)) return;
     event.preventDefault();
     backHandler?.();
   };
