@@ -1,9 +1,11 @@
 // A small built app for the server's tests, and clients that send exactly what they are told.
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 
 /** The fixture page's own policy: its connect-src is not the app's, so a copy would show. */
 export const fixturePolicy =
@@ -101,4 +103,29 @@ export function parseHead(text: string): { status: number; headers: Map<string, 
     headers.set(line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim());
   }
   return { status: Number(statusLine.split(' ')[1]), headers };
+}
+
+/** The server still serves its page. */
+export async function stillUp(server: { url: string }) {
+  expect((await raw(server.url, '/')).status).toBe(200);
+}
+
+/** Starts serve.mjs in its own process, serving `site`; `output` grows as it prints. */
+export async function spawnServer(site: string, args: string[] = [], nodeArgs: string[] = []) {
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, 'scripts/serve.mjs', '--port', '0', '--dir', site, ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output = { stdout: '', stderr: '', exit: undefined as number | string | null | undefined };
+  child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  child.on('exit', (code, signal) => (output.exit = code ?? signal));
+  for (let i = 0; i < 200 && output.exit === undefined; i++) {
+    const match = /^QUENDARA is running at (\S+)$/m.exec(output.stdout);
+    if (match) return { child, output, url: match[1]! };
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  child.kill();
+  throw new Error(`the server did not start: ${output.stderr}`);
 }

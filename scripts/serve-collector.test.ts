@@ -1,0 +1,142 @@
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './serve.mjs';
+import { makeSite, postHit, raw, spawnServer, stillUp } from './serve-fixture';
+
+let root: string;
+let site: string;
+
+beforeAll(async () => {
+  ({ root, site } = await makeSite());
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the collector under a flood', () => {
+  it('keeps the newest hits up to its cap, each within its field limits', async () => {
+    const server = await startServer({ port: 0, dir: site, quiet: true, maxHits: 40 });
+    try {
+      // Each hit is 8 KiB: a page path at its limit and padding the collector does not keep.
+      const hit = (i: number) =>
+        `v=1&tid=QD-1&cid=c${i}&t=pageview&dp=${'p'.repeat(1024)}&pad=${'z'.repeat(7000)}`;
+      for (let round = 0; round < 10; round++) {
+        await Promise.all(
+          Array.from({ length: 40 }, (_, i) => postHit(server.url, hit(round * 40 + i))),
+        );
+      }
+      expect(server.hits).toHaveLength(40);
+      expect(server.hits.map((h) => h.cid).sort()).toEqual(
+        Array.from({ length: 40 }, (_, i) => `c${360 + i}`).sort(),
+      );
+      const log = (await raw(server.url, '/collect/log')).body;
+      expect(log.length).toBeLessThan(40 * 1200);
+      await stillUp(server);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a page path over 1024 characters', `v=1&tid=QD-1&cid=a&t=pageview&dp=${'x'.repeat(1025)}`],
+    ['a client id over 128 characters', `v=1&tid=QD-1&cid=${'c'.repeat(129)}&t=pageview&dp=a`],
+    ['no client id', 'v=1&tid=QD-1&t=pageview&dp=a'],
+    ['no hit type', 'v=1&tid=QD-1&cid=a&dp=a'],
+    ['a queue time that is not a number', 'v=1&tid=QD-1&cid=a&t=pageview&dp=a&qt=soon'],
+  ])('refuses a hit with %s and keeps nothing of it', async (_, body) => {
+    const server = await startServer({ port: 0, dir: site, quiet: true });
+    try {
+      expect((await postHit(server.url, body)).status).toBe(400);
+      expect(server.hits).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stays up under a small heap while thousands of 8 KiB hits arrive', async () => {
+    const { child, output, url } = await spawnServer(
+      site,
+      ['--quiet'],
+      ['--max-old-space-size=40'],
+    );
+    try {
+      const hit = `v=1&tid=QD-1&cid=flood&t=pageview&dp=${'x'.repeat(8100)}`;
+      for (let round = 0; round < 100; round++) {
+        await Promise.all(Array.from({ length: 80 }, () => postHit(url, hit)));
+      }
+      expect((await raw(url, '/collect/log')).status).toBe(200);
+      expect(output.exit).toBeUndefined();
+    } finally {
+      child.kill();
+    }
+  }, 30_000);
+});
+
+describe('the collector and its neighbours', () => {
+  let server: RunningServer;
+  let port: string;
+  const own = () => ({ Host: `127.0.0.1:${port}` });
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      dir: site,
+      quiet: true,
+      allowOrigins: ['https://App.example'],
+    });
+    port = new URL(server.url).port;
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const hit = 'v=1&tid=QD-1&cid=kept&t=pageview&dp=index.html';
+  const foreign: [string, string, string, Record<string, string>][] = [
+    ['a rebound host name', 'POST', '/collect', { Host: 'rebound.example:1234' }],
+    ['a rebound host name', 'GET', '/collect/log', { Host: 'rebound.example' }],
+    ['a rebound host name', 'DELETE', '/collect/log', { Host: 'rebound.example' }],
+    ['a host without its port', 'GET', '/collect/log', { Host: '127.0.0.1' }],
+    ['another origin', 'POST', '/collect', { Origin: 'https://evil.example' }],
+    ['another port', 'POST', '/collect', { Origin: 'http://127.0.0.1:1' }],
+    ['an opaque origin', 'POST', '/collect', { Origin: 'null' }],
+    ['another origin', 'GET', '/collect/log', { Origin: 'https://evil.example' }],
+    ['another origin', 'DELETE', '/collect/log', { Origin: 'https://evil.example' }],
+    ['a cross-site fetch', 'GET', '/collect/log', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['an allowed origin', 'GET', '/collect/log', { Origin: 'https://app.example' }],
+    ['an allowed origin', 'DELETE', '/collect/log', { Origin: 'https://app.example' }],
+  ];
+  it.each(foreign)('refuses %s: %s %s', async (_, method, path, headers) => {
+    await raw(server.url, '/collect/log', { method: 'DELETE', headers: own() });
+    await postHit(server.url, hit);
+    const reply = await raw(server.url, path, {
+      method,
+      headers: { ...own(), ...headers },
+      body: method === 'POST' ? hit.replace('kept', 'foreign') : undefined,
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.body.toString()).not.toContain('kept');
+    expect(server.hits.map((h) => h.cid)).toEqual(['kept']);
+  });
+
+  it.each([
+    ['its own page', { Origin: `http://127.0.0.1:${0}`, 'Sec-Fetch-Site': 'same-origin' }, false],
+    ['its own page as localhost', { Origin: 'http://localhost:0', Host: 'localhost:0' }, false],
+    ['an allowed origin', { Origin: 'https://app.example', 'Sec-Fetch-Site': 'cross-site' }, true],
+  ])('takes hits from %s', async (_, given, cors) => {
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([name, value]) => [name, value.replace(':0', `:${port}`)]),
+    );
+    const reply = await postHit(server.url, hit.replace('kept', 'welcome'), headers);
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe(
+      cors ? 'https://app.example' : undefined,
+    );
+    expect(server.hits.at(-1)?.cid).toBe('welcome');
+  });
+
+  it('refuses an --allow-origin that is not an origin', async () => {
+    await expect(
+      startServer({ port: 0, dir: site, quiet: true, allowOrigins: ['*'] }),
+    ).rejects.toThrow(/allow-origin/);
+  });
+});
