@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { capPath, hitBody } from '../src/platform/analytics/wire';
 import { startServer, type RunningServer } from './serve.mjs';
 import { makeSite, postHit, raw, spawnServer, stillUp } from './serve-fixture';
 
@@ -20,7 +21,7 @@ describe('the collector under a flood', () => {
     try {
       // Each hit is 8 KiB: a page path at its limit and padding the collector does not keep.
       const hit = (i: number) =>
-        `v=1&tid=QD-1&cid=c${i}&t=pageview&dp=${'p'.repeat(1024)}&pad=${'z'.repeat(7000)}`;
+        `v=1&tid=QD-1&cid=c${i}&t=pageview&dp=${'p'.repeat(2048)}&pad=${'z'.repeat(6000)}`;
       for (let round = 0; round < 10; round++) {
         await Promise.all(
           Array.from({ length: 40 }, (_, i) => postHit(server.url, hit(round * 40 + i))),
@@ -31,7 +32,7 @@ describe('the collector under a flood', () => {
         Array.from({ length: 40 }, (_, i) => `c${360 + i}`).sort(),
       );
       const log = (await raw(server.url, '/collect/log')).body;
-      expect(log.length).toBeLessThan(40 * 1200);
+      expect(log.length).toBeLessThan(40 * 2200);
       await stillUp(server);
     } finally {
       await server.close();
@@ -39,7 +40,13 @@ describe('the collector under a flood', () => {
   });
 
   it.each([
-    ['a page path over 1024 characters', `v=1&tid=QD-1&cid=a&t=pageview&dp=${'x'.repeat(1025)}`],
+    ['a page path over 2048 bytes', `v=1&tid=QD-1&cid=a&t=pageview&dp=${'x'.repeat(2049)}`],
+    ['a control character in the path', 'v=1&tid=QD-1&cid=a&t=pageview&dp=a%01b'],
+    ['an escape in the path', 'v=1&tid=QD-1&cid=a&t=pageview&dp=%1B%5B2J'],
+    ['a DEL in the path', 'v=1&tid=QD-1&cid=a&t=pageview&dp=a%7F'],
+    ['a C1 control in the path', 'v=1&tid=QD-1&cid=a&t=pageview&dp=a%C2%85'],
+    ['a newline in the client id', 'v=1&tid=QD-1&cid=a%0Ab&t=pageview&dp=a'],
+    ['a tab in the tracking id', 'v=1&tid=QD%091&cid=a&t=pageview&dp=a'],
     ['a client id over 128 characters', `v=1&tid=QD-1&cid=${'c'.repeat(129)}&t=pageview&dp=a`],
     ['no client id', 'v=1&tid=QD-1&t=pageview&dp=a'],
     ['no hit type', 'v=1&tid=QD-1&cid=a&dp=a'],
@@ -138,5 +145,46 @@ describe('the collector and its neighbours', () => {
     await expect(
       startServer({ port: 0, dir: site, quiet: true, allowOrigins: ['*'] }),
     ).rejects.toThrow(/allow-origin/);
+  });
+});
+
+describe('page paths, counted in bytes of UTF-8 as the app counts them', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dir: site, quiet: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const send = (dp: string) =>
+    postHit(
+      server.url,
+      new URLSearchParams({ v: '1', tid: 'QD-1', cid: 'a', t: 'pageview', dp }).toString(),
+    );
+
+  it.each([
+    ['2048 one-byte letters', 204, 'x'.repeat(2048)],
+    ['2049 one-byte letters', 400, 'x'.repeat(2049)],
+    ['1024 two-byte letters', 204, 'é'.repeat(1024)],
+    ['a one-byte letter and 1024 two-byte ones', 400, `x${'é'.repeat(1024)}`],
+    ['682 three-byte letters and two one-byte ones', 204, `${'€'.repeat(682)}xx`],
+    ['683 three-byte letters', 400, '€'.repeat(683)],
+    ['512 four-byte pairs', 204, '😀'.repeat(512)],
+    ['512 four-byte pairs and a letter', 400, `${'😀'.repeat(512)}x`],
+  ])('%s: %i', async (_, status, dp) => {
+    const before = server.hits.length;
+    expect((await send(dp)).status).toBe(status);
+    expect(server.hits.slice(before).map((h) => h.dp)).toEqual(status === 204 ? [dp] : []);
+  });
+
+  it.each([
+    ['one-byte letters', 'x'.repeat(3000)],
+    ['two-byte letters', 'é'.repeat(1500)],
+    ['three-byte letters', `x${'€'.repeat(1000)}`],
+    ['four-byte pairs', `xy${'😀'.repeat(600)}`],
+  ])('takes a long path of %s as the app cuts and sends it', async (_, path) => {
+    const reply = await postHit(server.url, hitBody({ tid: 'QD-1', cid: 'long', dp: path }));
+    expect(reply.status).toBe(204);
+    expect(server.hits.at(-1)?.dp).toBe(capPath(path));
   });
 });

@@ -125,15 +125,16 @@ describe('slow and vanishing clients', () => {
 });
 
 describe('what the console shows', () => {
-  it('prints page views from the client with every control character escaped', async () => {
+  it('prints page views from the client with every character a terminal acts on escaped', async () => {
     const { child, output, url } = await spawnServer(site);
     try {
-      const dp =
-        'x\x1b]0;owned\x07\x1b[2J\rQUENDARA\u009b\u202eabc\\n\nQUENDARA is running at http://evil/';
+      // Control characters are refused at the door; what is left that a terminal acts on is
+      // escaped: reordering marks, line separators, and the backslash that escapes begin with.
+      const dp = 'x\u202eabc\\n\u2028QUENDARA\u2066 is running at http://evil/\u061c';
       const body = new URLSearchParams({
         v: '1',
-        tid: 'QD\x1b[31m',
-        cid: 'a\nb',
+        tid: 'QD\u200f1',
+        cid: 'a\u2029b',
         t: 'pageview',
         dp,
       });
@@ -142,13 +143,11 @@ describe('what the console shows', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
       expect(output.stdout.split('\n').slice(1)).toEqual([
-        'page view: x\\x1b]0;owned\\x07\\x1b[2J\\x0dQUENDARA\\x9b\\u202eabc\\\\n\\x0aQUENDARA is running at http://evil/' +
-          '  (tid=QD\\x1b[31m cid=a\\x0ab)',
+        'page view: x\\u202eabc\\\\n\\u2028QUENDARA\\u2066 is running at http://evil/\\u061c' +
+          '  (tid=QD\\u200f1 cid=a\\u2029b)',
         '',
       ]);
-      // Nothing the terminal acts on is printed raw, save the newline that ends each line.
-      // eslint-disable-next-line no-control-regex -- these are the characters looked for
-      expect(output.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+      expect(output.stdout).not.toMatch(/[\u061c\u200f\u2028\u2029\u202e\u2066]/);
     } finally {
       child.kill();
     }
