@@ -2,7 +2,15 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capPath, hitBody } from '../src/platform/analytics/wire';
 import { startServer, type RunningServer } from './serve.mjs';
-import { makeSite, postHit, raw, spawnServer, stillUp } from './serve-fixture';
+import {
+  makeSite,
+  overSocket,
+  parseHead,
+  postHit,
+  raw,
+  spawnServer,
+  stillUp,
+} from './serve-fixture';
 
 let root: string;
 let site: string;
@@ -141,13 +149,101 @@ describe('the collector and its neighbours', () => {
     expect(server.hits.at(-1)?.cid).toBe('welcome');
   });
 
-  it('refuses an --allow-origin that is not an origin', async () => {
-    await expect(
-      startServer({ port: 0, dir: site, quiet: true, allowOrigins: ['*'] }),
-    ).rejects.toThrow(/allow-origin/);
+  /** A request head over a bare socket; "own" stands for the server's own host and port. */
+  const head = (method: string, target: string, hosts: string[]) =>
+    [`${method} ${target} HTTP/1.1`, ...hosts.map((h) => `Host: ${h}`), 'Connection: close']
+      .join('\r\n')
+      .replaceAll('own', `127.0.0.1:${port}`);
+
+  it.each([
+    ['a foreign Host after its own', 400, '/collect/log', ['own', 'rebound.example']],
+    ['a foreign Host before its own', 400, '/collect/log', ['rebound.example', 'own']],
+    ['its own Host twice', 400, '/collect/log', ['own', 'own']],
+    ['two Hosts for a page', 400, '/', ['own', 'own']],
+    ['a foreign address and its own Host', 403, 'http://rebound.example/collect/log', ['own']],
+    ['a foreign address on its port', 403, `http://rebound.example:0/collect/log`, ['own']],
+    ['an address without its port', 403, 'http://127.0.0.1/collect/log', ['own']],
+    ['an address with a user', 400, 'http://user@own/collect/log', ['own']],
+    ['its own address and a foreign Host', 200, 'http://own/collect/log', ['rebound.example']],
+  ])('answers a request with %s: %i', async (_, status, target, hosts) => {
+    await raw(server.url, '/collect/log', { method: 'DELETE', headers: own() });
+    await postHit(server.url, hit);
+    const text = head('GET', target.replace(':0/', `:${port}/`), hosts);
+    const reply = await overSocket(server.url, `${text}\r\n\r\n`);
+    expect(parseHead(reply).status).toBe(status);
+    expect(reply.includes('kept')).toBe(status === 200);
+  });
+
+  it.each([
+    ['a second Host', 400, '/collect', ['own', 'rebound.example']],
+    ['a foreign address', 403, 'http://rebound.example/collect', ['own']],
+  ])('keeps no hit sent with %s: %i', async (_, status, target, hosts) => {
+    await raw(server.url, '/collect/log', { method: 'DELETE', headers: own() });
+    const body = hit.replace('kept', 'foreign');
+    const text = `${head('POST', target, hosts)}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    expect(parseHead(await overSocket(server.url, text)).status).toBe(status);
+    expect(server.hits).toEqual([]);
   });
 });
 
+describe('--allow-origin', () => {
+  it.each([
+    ['https://App.Example:443', 'https://app.example'],
+    ['http://other.example:80', 'http://other.example'],
+    ['HTTPS://app.example:8443', 'https://app.example:8443'],
+    ['https://bücher.example', 'https://xn--bcher-kva.example'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+  ])('takes %s as the origin a browser sends, %s', async (given, sent) => {
+    const server = await startServer({ port: 0, dir: site, quiet: true, allowOrigins: [given] });
+    try {
+      const reply = await postHit(server.url, 'v=1&tid=QD-1&cid=a&t=pageview&dp=a', {
+        Origin: sent,
+        'Sec-Fetch-Site': 'cross-site',
+      });
+      expect([reply.status, reply.headers['access-control-allow-origin']]).toEqual([204, sent]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    '*',
+    'https://*',
+    'https://*.app.example',
+    'https://user:pw@app.example',
+    'https://user@app.example',
+    'https://app.example:99999',
+    'https://app.example:0443',
+    'https://app.example:0',
+    'https://app.example:',
+    'javascript://x',
+    'file:///srv/app',
+    'ws://app.example',
+    'app.example',
+    'https://app.example/',
+    'https://app.example/app',
+    'https://app.example?x=1',
+    'https://app.example#top',
+    'https://app.ex\tample',
+    ' https://app.example',
+    'https://app_1.example',
+  ])('refuses %j at start, before it listens', async (value) => {
+    await expect(
+      startServer({ port: 0, dir: site, quiet: true, allowOrigins: [value] }),
+    ).rejects.toThrow(/^--allow-origin takes an origin/);
+  });
+
+  it('leaves its port free when it refuses an origin', async () => {
+    const probe = await startServer({ port: 0, dir: site, quiet: true });
+    const port = Number(new URL(probe.url).port);
+    await probe.close();
+    await expect(
+      startServer({ port, dir: site, quiet: true, allowOrigins: ['*'] }),
+    ).rejects.toThrow();
+    const next = await startServer({ port, dir: site, quiet: true });
+    await next.close();
+  });
+});
 describe('page paths, counted in bytes of UTF-8 as the app counts them', () => {
   let server: RunningServer;
   beforeAll(async () => {

@@ -40,6 +40,8 @@ export function startServer(options?: {
   allowOrigins?: string[];
   /** Milliseconds a connection may sit idle or take to send its request (30000). */
   timeout?: number;
+  /** Milliseconds a connection may last, whatever it does (60000). */
+  deadline?: number;
   /** How many hits the log keeps; the oldest go first (5000). */
   maxHits?: number;
 }): Promise<RunningServer>;

@@ -126,13 +126,12 @@ export function collector({ hits, maxHits, quiet }) {
 }
 
 /**
- * Who may use the collector. Only the server's own Host (so a rebound DNS name cannot reach
- * it), and only the server's own pages: a request a browser sends from another origin says so
+ * Who may use the collector. Only the server's own host, as the request names it (so a
+ * rebound DNS name cannot reach it), and only the server's own pages: a request a browser sends from another origin says so
  * in Origin or Sec-Fetch-Site. Hits, and only hits, may come from the allowed origins.
  */
 export function collectorGate({ ownHosts, ownOrigins, allowedOrigins }) {
-  return function gate(req, path) {
-    const host = req.headers.host?.toLowerCase();
+  return function gate(req, path, host) {
     if (!host || !ownHosts.includes(host)) return { refused: 'Unknown host' };
     const origin = req.headers.origin;
     const site = req.headers['sec-fetch-site'];
