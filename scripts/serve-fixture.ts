@@ -1,9 +1,12 @@
 // A small built app for the server's tests, and clients that send exactly what they are told.
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
+import { readLog } from './serve-log';
 
 /** The fixture page's own policy: its connect-src is not the app's, so a copy would show. */
 export const fixturePolicy =
@@ -75,6 +78,40 @@ export function postHit(base: string, body: string, headers: Record<string, stri
   });
 }
 
+/** Posts hits a few dozen at a time, each on a connection of its own; resolves with the statuses. */
+export async function postHits(base: string, bodies: string[]): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let at = 0; at < bodies.length; at += 50) {
+    const replies = await Promise.all(bodies.slice(at, at + 50).map((b) => postHit(base, b)));
+    statuses.push(...replies.map((r) => r.status));
+  }
+  return statuses;
+}
+
+/**
+ * Makes each of the server's hits turn into `size` bytes of JSON (a padding field), so that a
+ * page of the log is far more than a connection's buffers hold. Returns how many hits have
+ * been turned into JSON since.
+ */
+export function heavyHits(hits: object[], size: number): () => number {
+  let made = 0;
+  const pad = 'x'.repeat(size);
+  for (const hit of hits) {
+    Object.defineProperty(hit, 'toJSON', {
+      value() {
+        made += 1;
+        return { ...this, pad };
+      },
+    });
+  }
+  return () => made;
+}
+
+/** The collector's whole log, or one client's part of it, read page by page. */
+export function logOf(base: string, cid?: string) {
+  return readLog(async (path) => JSON.parse((await raw(base, `/${path}`)).body.toString()), cid);
+}
+
 /**
  * The text of a reply written over a bare socket, up to the server's closing it. The socket
  * stays open for writing: a client that closes its side has aborted its request.
@@ -101,4 +138,42 @@ export function parseHead(text: string): { status: number; headers: Map<string, 
     headers.set(line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim());
   }
   return { status: Number(statusLine.split(' ')[1]), headers };
+}
+
+/** The statuses of the answers, one after another, in a text read from a socket. */
+export function statusesOf(text: string): number[] {
+  const statuses: number[] = [];
+  for (let rest = text; rest !== '';) {
+    const at = rest.indexOf('\r\n\r\n');
+    if (at < 0) throw new Error(`not an answer: ${rest.slice(0, 80)}`);
+    const { status, headers } = parseHead(rest);
+    statuses.push(status);
+    rest = rest.slice(at + 4 + Number(headers.get('content-length') ?? 0));
+  }
+  return statuses;
+}
+
+/** The server still serves its page. */
+export async function stillUp(server: { url: string }) {
+  expect((await raw(server.url, '/')).status).toBe(200);
+}
+
+/** Starts serve.mjs in its own process, serving `site`; `output` grows as it prints. */
+export async function spawnServer(site: string, args: string[] = [], nodeArgs: string[] = []) {
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, 'scripts/serve.mjs', '--port', '0', '--dir', site, ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output = { stdout: '', stderr: '', exit: undefined as number | string | null | undefined };
+  child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  child.on('exit', (code, signal) => (output.exit = code ?? signal));
+  for (let i = 0; i < 200 && output.exit === undefined; i++) {
+    const match = /^QUENDARA is running at (\S+)$/m.exec(output.stdout);
+    if (match) return { child, output, url: match[1]! };
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  child.kill();
+  throw new Error(`the server did not start: ${output.stderr}`);
 }

@@ -1,9 +1,20 @@
-import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './serve.mjs';
-import { fixturePolicy, makeSite, overSocket, parseHead, postHit, raw } from './serve-fixture';
+import {
+  fixturePolicy,
+  heavyHits,
+  makeSite,
+  overSocket,
+  parseHead,
+  postHit,
+  postHits,
+  raw,
+  spawnServer,
+  statusesOf,
+  stillUp,
+} from './serve-fixture';
 
 const sentPolicy = `${fixturePolicy}; frame-ancestors 'none'`;
 
@@ -17,31 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
-
-/** The server still serves its page. */
-async function stillUp(server: RunningServer) {
-  expect((await raw(server.url, '/')).status).toBe(200);
-}
-
-/** Starts serve.mjs in its own process; `output` grows as it prints. */
-async function spawnServer(args: string[] = [], nodeArgs: string[] = []) {
-  const child = spawn(
-    process.execPath,
-    [...nodeArgs, 'scripts/serve.mjs', '--port', '0', '--dir', site, ...args],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const output = { stdout: '', stderr: '', exit: undefined as number | string | null | undefined };
-  child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
-  child.on('exit', (code, signal) => (output.exit = code ?? signal));
-  for (let i = 0; i < 200 && output.exit === undefined; i++) {
-    const match = /^QUENDARA is running at (\S+)$/m.exec(output.stdout);
-    if (match) return { child, output, url: match[1]! };
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  child.kill();
-  throw new Error(`the server did not start: ${output.stderr}`);
-}
 
 describe('hostile requests', () => {
   let server: RunningServer;
@@ -92,126 +78,34 @@ describe('hostile requests', () => {
   });
 });
 
-describe('the collector under a flood', () => {
-  it('keeps the newest hits up to its cap, each within its field limits', async () => {
-    const server = await startServer({ port: 0, dir: site, quiet: true, maxHits: 40 });
-    try {
-      // Each hit is 8 KiB: a page path at its limit and padding the collector does not keep.
-      const hit = (i: number) =>
-        `v=1&tid=QD-1&cid=c${i}&t=pageview&dp=${'p'.repeat(1024)}&pad=${'z'.repeat(7000)}`;
-      for (let round = 0; round < 10; round++) {
-        await Promise.all(
-          Array.from({ length: 40 }, (_, i) => postHit(server.url, hit(round * 40 + i))),
-        );
-      }
-      expect(server.hits).toHaveLength(40);
-      expect(server.hits.map((h) => h.cid).sort()).toEqual(
-        Array.from({ length: 40 }, (_, i) => `c${360 + i}`).sort(),
-      );
-      const log = (await raw(server.url, '/collect/log')).body;
-      expect(log.length).toBeLessThan(40 * 1200);
-      await stillUp(server);
-    } finally {
-      await server.close();
-    }
-  });
-
-  it.each([
-    ['a page path over 1024 characters', `v=1&tid=QD-1&cid=a&t=pageview&dp=${'x'.repeat(1025)}`],
-    ['a client id over 128 characters', `v=1&tid=QD-1&cid=${'c'.repeat(129)}&t=pageview&dp=a`],
-    ['no client id', 'v=1&tid=QD-1&t=pageview&dp=a'],
-    ['no hit type', 'v=1&tid=QD-1&cid=a&dp=a'],
-    ['a queue time that is not a number', 'v=1&tid=QD-1&cid=a&t=pageview&dp=a&qt=soon'],
-  ])('refuses a hit with %s and keeps nothing of it', async (_, body) => {
-    const server = await startServer({ port: 0, dir: site, quiet: true });
-    try {
-      expect((await postHit(server.url, body)).status).toBe(400);
-      expect(server.hits).toEqual([]);
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('stays up under a small heap while thousands of 8 KiB hits arrive', async () => {
-    const { child, output, url } = await spawnServer(['--quiet'], ['--max-old-space-size=40']);
-    try {
-      const hit = `v=1&tid=QD-1&cid=flood&t=pageview&dp=${'x'.repeat(8100)}`;
-      for (let round = 0; round < 100; round++) {
-        await Promise.all(Array.from({ length: 80 }, () => postHit(url, hit)));
-      }
-      expect((await raw(url, '/collect/log')).status).toBe(200);
-      expect(output.exit).toBeUndefined();
-    } finally {
-      child.kill();
-    }
-  }, 30_000);
-});
-
-describe('the collector and its neighbours', () => {
+describe('requests sent one after another without waiting', () => {
   let server: RunningServer;
-  let port: string;
-  const own = () => ({ Host: `127.0.0.1:${port}` });
+  let host: string;
   beforeAll(async () => {
-    server = await startServer({
-      port: 0,
-      dir: site,
-      quiet: true,
-      allowOrigins: ['https://App.example'],
-    });
-    port = new URL(server.url).port;
+    server = await startServer({ port: 0, dir: site, quiet: true });
+    host = `Host: 127.0.0.1:${new URL(server.url).port}`;
   });
   afterAll(async () => {
     await server?.close();
   });
 
-  const hit = 'v=1&tid=QD-1&cid=kept&t=pageview&dp=index.html';
-  const foreign: [string, string, string, Record<string, string>][] = [
-    ['a rebound host name', 'POST', '/collect', { Host: 'rebound.example:1234' }],
-    ['a rebound host name', 'GET', '/collect/log', { Host: 'rebound.example' }],
-    ['a rebound host name', 'DELETE', '/collect/log', { Host: 'rebound.example' }],
-    ['a host without its port', 'GET', '/collect/log', { Host: '127.0.0.1' }],
-    ['another origin', 'POST', '/collect', { Origin: 'https://evil.example' }],
-    ['another port', 'POST', '/collect', { Origin: 'http://127.0.0.1:1' }],
-    ['an opaque origin', 'POST', '/collect', { Origin: 'null' }],
-    ['another origin', 'GET', '/collect/log', { Origin: 'https://evil.example' }],
-    ['another origin', 'DELETE', '/collect/log', { Origin: 'https://evil.example' }],
-    ['a cross-site fetch', 'GET', '/collect/log', { 'Sec-Fetch-Site': 'cross-site' }],
-    ['an allowed origin', 'GET', '/collect/log', { Origin: 'https://app.example' }],
-    ['an allowed origin', 'DELETE', '/collect/log', { Origin: 'https://app.example' }],
-  ];
-  it.each(foreign)('refuses %s: %s %s', async (_, method, path, headers) => {
-    await raw(server.url, '/collect/log', { method: 'DELETE', headers: own() });
-    await postHit(server.url, hit);
-    const reply = await raw(server.url, path, {
-      method,
-      headers: { ...own(), ...headers },
-      body: method === 'POST' ? hit.replace('kept', 'foreign') : undefined,
-    });
-    expect(reply.status).toBe(403);
-    expect(reply.body.toString()).not.toContain('kept');
-    expect(server.hits.map((h) => h.cid)).toEqual(['kept']);
-  });
-
+  const page = () => `GET / HTTP/1.1\r\n${host}\r\n\r\n`;
+  const hit = 'v=1&tid=QD-1&cid=piped&t=pageview&dp=a';
+  const post = () =>
+    `POST /collect HTTP/1.1\r\n${host}\r\nContent-Length: ${hit.length}\r\n\r\n${hit}`;
+  const broken = 'GET / HTTP/1.1\r\nno colon\r\n\r\n';
+  // The parser stops inside this request's body, after its handler has begun.
+  const brokenBody = () =>
+    `POST /collect HTTP/1.1\r\n${host}\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n\r\n`;
   it.each([
-    ['its own page', { Origin: `http://127.0.0.1:${0}`, 'Sec-Fetch-Site': 'same-origin' }, false],
-    ['its own page as localhost', { Origin: 'http://localhost:0', Host: 'localhost:0' }, false],
-    ['an allowed origin', { Origin: 'https://app.example', 'Sec-Fetch-Site': 'cross-site' }, true],
-  ])('takes hits from %s', async (_, given, cors) => {
-    const headers = Object.fromEntries(
-      Object.entries(given).map(([name, value]) => [name, value.replace(':0', `:${port}`)]),
-    );
-    const reply = await postHit(server.url, hit.replace('kept', 'welcome'), headers);
-    expect(reply.status).toBe(204);
-    expect(reply.headers['access-control-allow-origin']).toBe(
-      cors ? 'https://app.example' : undefined,
-    );
-    expect(server.hits.at(-1)?.cid).toBe('welcome');
-  });
-
-  it('refuses an --allow-origin that is not an origin', async () => {
-    await expect(
-      startServer({ port: 0, dir: site, quiet: true, allowOrigins: ['*'] }),
-    ).rejects.toThrow(/allow-origin/);
+    ['a page, then a broken request', () => page() + broken, [200, 400]],
+    ['two pages, then a broken request', () => page() + page() + broken, [200, 200, 400]],
+    ['a hit, then a broken request', () => post() + broken, [204, 400]],
+    ['a page, then a broken body', () => page() + brokenBody(), [200, 400]],
+  ])('answers %s in order, then closes', async (_, text, statuses) => {
+    const reply = await overSocket(server.url, text());
+    expect(statusesOf(reply)).toEqual(statuses);
+    await stillUp(server);
   });
 });
 
@@ -243,8 +137,81 @@ describe('slow and vanishing clients', () => {
     }
   });
 
+  it('cuts a client that reads an answer slowly but never stops, at the connection’s deadline', async () => {
+    const server = await startServer({ port: 0, dir: site, quiet: true, deadline: 500 });
+    try {
+      const bodies = Array.from(
+        { length: 300 },
+        (_, i) => `v=1&tid=QD-1&cid=a&t=pageview&dp=p${i}`,
+      );
+      await postHits(server.url, bodies);
+      // A page of 300 hits of 128 KiB each: at 1 KiB a read it would take minutes to read.
+      heavyHits(server.hits, 128 * 1024);
+      const port = Number(new URL(server.url).port);
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(`GET /collect/log?limit=300 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      let received = 0;
+      // Never idle long enough for the idle timeout, which is the default 30 s.
+      const reading = setInterval(() => (received += socket.read(1024)?.length ?? 0), 10);
+      const closed = await Promise.race([
+        new Promise((r) => socket.on('close', () => r('closed by the server'))),
+        new Promise((r) => setTimeout(() => r('still open'), 5000)),
+      ]);
+      clearInterval(reading);
+      socket.destroy();
+      expect(closed).toBe('closed by the server');
+      expect(received).toBeGreaterThan(0);
+      expect(received).toBeLessThan(300 * 128 * 1024);
+      await stillUp(server);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('moves a client that keeps asking on one connection to a new one, between two answers', async () => {
+    const server = await startServer({ port: 0, dir: site, quiet: true, deadline: 400 });
+    try {
+      const port = Number(new URL(server.url).port);
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      let ended = false;
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('end', () => (ended = true));
+      const answers: { status: number; headers: Map<string, string> }[] = [];
+      for (let i = 0; i < 100 && !ended; i++) {
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+        // Until the whole answer is in: its head, and a body as long as the head says.
+        for (let wait = 0; wait < 200; wait++) {
+          const at = text.indexOf('\r\n\r\n');
+          const head = at < 0 ? undefined : parseHead(text);
+          const length = Number(head?.headers.get('content-length'));
+          if (head && text.length >= at + 4 + length) {
+            answers.push(head);
+            text = text.slice(at + 4 + length);
+            break;
+          }
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        if (answers.length <= i) break;
+        if (answers[i]?.headers.get('connection') === 'close') {
+          await new Promise((r) => (ended ? r(null) : socket.once('end', r)));
+        } else await new Promise((r) => setTimeout(r, 20));
+      }
+      socket.destroy();
+      const closing = answers.map((a) => a.headers.get('connection') === 'close');
+      expect(answers.length).toBeGreaterThan(1);
+      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+      expect(closing).toEqual([...Array(answers.length - 1).fill(false), true]);
+      expect([ended, text]).toEqual([true, '']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('prints nothing when a client goes away in the middle of a hit', async () => {
-    const { child, output, url } = await spawnServer();
+    const { child, output, url } = await spawnServer(site);
     try {
       const socket = connect(Number(new URL(url).port), '127.0.0.1');
       socket.on('error', () => {});
@@ -265,15 +232,16 @@ describe('slow and vanishing clients', () => {
 });
 
 describe('what the console shows', () => {
-  it('prints page views from the client with every control character escaped', async () => {
-    const { child, output, url } = await spawnServer();
+  it('prints page views from the client with every character a terminal acts on escaped', async () => {
+    const { child, output, url } = await spawnServer(site);
     try {
-      const dp =
-        'x\x1b]0;owned\x07\x1b[2J\rQUENDARA\u009b\u202eabc\\n\nQUENDARA is running at http://evil/';
+      // Control characters are refused at the door; what is left that a terminal acts on is
+      // escaped: reordering marks, line separators, and the backslash that escapes begin with.
+      const dp = 'x\u202eabc\\n\u2028QUENDARA\u2066 is running at http://evil/\u061c';
       const body = new URLSearchParams({
         v: '1',
-        tid: 'QD\x1b[31m',
-        cid: 'a\nb',
+        tid: 'QD\u200f1',
+        cid: 'a\u2029b',
         t: 'pageview',
         dp,
       });
@@ -282,13 +250,11 @@ describe('what the console shows', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
       expect(output.stdout.split('\n').slice(1)).toEqual([
-        'page view: x\\x1b]0;owned\\x07\\x1b[2J\\x0dQUENDARA\\x9b\\u202eabc\\\\n\\x0aQUENDARA is running at http://evil/' +
-          '  (tid=QD\\x1b[31m cid=a\\x0ab)',
+        'page view: x\\u202eabc\\\\n\\u2028QUENDARA\\u2066 is running at http://evil/\\u061c' +
+          '  (tid=QD\\u200f1 cid=a\\u2029b)',
         '',
       ]);
-      // Nothing the terminal acts on is printed raw, save the newline that ends each line.
-      // eslint-disable-next-line no-control-regex -- these are the characters looked for
-      expect(output.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+      expect(output.stdout).not.toMatch(/[\u061c\u200f\u2028\u2029\u202e\u2066]/);
     } finally {
       child.kill();
     }

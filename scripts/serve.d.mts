@@ -2,6 +2,8 @@
 
 /** One page view as the collector received it. */
 export interface CollectedHit {
+  /** Its number in the order of arrival, from 1; the log's pages are read by it. */
+  seq: number;
   v: string;
   tid: string;
   cid: string;
@@ -11,6 +13,14 @@ export interface CollectedHit {
   qt?: number;
   /** When the collector received it, in milliseconds since the epoch. */
   receivedAt: number;
+}
+
+/** One page of `GET /collect/log`. */
+export interface LogPage {
+  /** The hits after the `after` asked for, oldest first, at most `limit` of them. */
+  hits: CollectedHit[];
+  /** The `after` that asks for the next page; null when this page holds the last hit. */
+  next: number | null;
 }
 
 export interface RunningServer {
@@ -30,6 +40,8 @@ export function startServer(options?: {
   allowOrigins?: string[];
   /** Milliseconds a connection may sit idle or take to send its request (30000). */
   timeout?: number;
+  /** Milliseconds a connection may last, whatever it does (60000). */
+  deadline?: number;
   /** How many hits the log keeps; the oldest go first (5000). */
   maxHits?: number;
 }): Promise<RunningServer>;

@@ -1,62 +1,27 @@
 // Serves the built app on 127.0.0.1 and collects its page views in memory: for development,
 // demos and the tests. A real deployment serves the build from any static host.
 // Usage: node scripts/serve.mjs [--port N] [--dir dist] [--quiet] [--allow-origin ORIGIN]...
-//        [--timeout MS] [--max-hits N]
-import { createServer, STATUS_CODES } from 'node:http';
+//        [--timeout MS] [--deadline MS] [--max-hits N]
+import { createServer } from 'node:http';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { collector, collectorGate, defaultMaxHits } from './server/collector.mjs';
+import { answerBadRequests, limitConnections } from './server/connections.mjs';
 import { fileServer } from './server/files.mjs';
 import { answer, pagePolicy, securityHeaders } from './server/headers.mjs';
+import { allowedOrigin } from './server/origin.mjs';
 import { printable } from './server/printable.mjs';
+import { readTarget } from './server/target.mjs';
 
 const host = '127.0.0.1';
 
 /** How long a connection may sit idle, or take to send its request, by default. */
 const defaultTimeoutMs = 30_000;
 
-/**
- * The path and query of a request target; undefined when it is neither a path nor a whole
- * http address, or cannot be read.
- */
-function splitTarget(target) {
-  if (target.startsWith('/')) {
-    const at = target.indexOf('?');
-    return at < 0
-      ? { path: target, query: '' }
-      : { path: target.slice(0, at), query: target.slice(at + 1) };
-  }
-  try {
-    const url = new URL(target);
-    if (url.protocol !== 'http:') return undefined;
-    return { path: url.pathname, query: url.search.slice(1) };
-  } catch {
-    return undefined;
-  }
-}
-
-/** An origin as `--allow-origin` takes it: scheme, host and optional port, nothing more. */
-function checkOrigin(origin) {
-  if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/i.test(origin)) {
-    throw new Error(`--allow-origin takes an origin such as https://app.example, not "${origin}".`);
-  }
-  return origin.toLowerCase();
-}
-
-/** The head of an answer written straight to a socket the HTTP parser gave up on. */
-function socketAnswer(status, security) {
-  const text = STATUS_CODES[status] ?? 'Bad request';
-  const lines = [
-    `HTTP/1.1 ${status} ${text}`,
-    ...Object.entries(security).map(([name, value]) => `${name}: ${value}`),
-    'Content-Type: text/plain; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(text)}`,
-    'Connection: close',
-  ];
-  return `${lines.join('\r\n')}\r\n\r\n${text}`;
-}
+/** How long a connection may last, whatever it does, by default. */
+const defaultDeadlineMs = 60_000;
 
 /** Starts the server; resolves once it listens, with its address, its hits and a way to stop it. */
 export async function startServer({
@@ -65,8 +30,11 @@ export async function startServer({
   quiet = false,
   allowOrigins = [],
   timeout = defaultTimeoutMs,
+  deadline = defaultDeadlineMs,
   maxHits = defaultMaxHits,
 } = {}) {
+  // Checked first: a value the server would refuse must not leave it listening.
+  const allowedOrigins = allowOrigins.map(allowedOrigin);
   const root = resolve(dir);
   const rootInfo = await stat(root).catch(() => undefined);
   if (!rootInfo?.isDirectory()) {
@@ -91,12 +59,12 @@ export async function startServer({
     },
     (req, res) => {
       for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
-      const target = splitTarget(req.url ?? '');
+      const target = readTarget(req);
       if (!target) return answer(res, 400, 'Bad request');
-      const { path, query } = target;
+      const { path, query, host } = target;
       let work;
       if (path === '/collect' || path === '/collect/log') {
-        const { refused, corsOrigin } = gate(req, path);
+        const { refused, corsOrigin } = gate(req, path, host);
         if (refused) return answer(res, 403, refused);
         work = handleCollect(req, res, path, query, corsOrigin);
       } else {
@@ -112,17 +80,8 @@ export async function startServer({
   // An idle connection, or one whose client stopped reading, is closed after this long.
   server.timeout = timeout;
   server.keepAliveTimeout = Math.min(5000, timeout);
-  server.on('clientError', (error, socket) => {
-    const answered = socket._httpMessage?.headersSent;
-    if (error.code === 'ECONNRESET' || !socket.writable || answered) return socket.destroy();
-    const status =
-      error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? 408
-          : 400;
-    socket.end(socketAnswer(status, security));
-  });
+  answerBadRequests(server, security);
+  limitConnections(server, deadline);
 
   await new Promise((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
@@ -137,7 +96,7 @@ export async function startServer({
   gate = collectorGate({
     ownHosts,
     ownOrigins: ownHosts.map((name) => `http://${name}`),
-    allowedOrigins: allowOrigins.map(checkOrigin),
+    allowedOrigins,
   });
   return {
     url: `http://${host}:${address.port}/`,
@@ -168,6 +127,7 @@ async function main() {
       quiet: { type: 'boolean', default: false },
       'allow-origin': { type: 'string', multiple: true, default: [] },
       timeout: { type: 'string', default: String(defaultTimeoutMs) },
+      deadline: { type: 'string', default: String(defaultDeadlineMs) },
       'max-hits': { type: 'string', default: String(defaultMaxHits) },
     },
   });
@@ -177,6 +137,7 @@ async function main() {
     quiet: values.quiet,
     allowOrigins: values['allow-origin'],
     timeout: wholeNumber('timeout', values.timeout, 10, 3_600_000),
+    deadline: wholeNumber('deadline', values.deadline, 10, 86_400_000),
     maxHits: wholeNumber('max-hits', values['max-hits'], 1, 1_000_000),
   });
   console.log(`QUENDARA is running at ${running.url}`);

@@ -6,7 +6,7 @@ import * as zlib from 'node:zlib';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './serve.mjs';
-import { fixturePolicy, makeSite, postHit, raw } from './serve-fixture';
+import { fixturePolicy, logOf, makeSite, postHit, raw } from './serve-fixture';
 
 // Every compression the server makes is counted; each still runs as it would.
 vi.mock('node:zlib', async (original) => {
@@ -165,9 +165,10 @@ describe('the app server', () => {
     await post('v=1&tid=QD-40718263-1&cid=bbbb-2&t=pageview&dp=index.html%3FbackToMain&qt=1500');
     expect(first.status).toBe(204);
 
-    const all = JSON.parse((await raw(server.url, '/collect/log')).body.toString());
+    const all = await logOf(server.url);
     expect(all).toEqual([
       {
+        seq: expect.any(Number),
         v: '1',
         tid: 'QD-40718263-1',
         cid: 'aaaa-1',
@@ -176,6 +177,7 @@ describe('the app server', () => {
         receivedAt: expect.any(Number),
       },
       {
+        seq: expect.any(Number),
         v: '1',
         tid: 'QD-40718263-1',
         cid: 'bbbb-2',
@@ -185,12 +187,12 @@ describe('the app server', () => {
         receivedAt: expect.any(Number),
       },
     ]);
-    const one = JSON.parse((await raw(server.url, '/collect/log?cid=bbbb-2')).body.toString());
-    expect(one.map((h: { dp: string }) => h.dp)).toEqual(['index.html?backToMain']);
+    const one = await logOf(server.url, 'bbbb-2');
+    expect(one.map((h) => h.dp)).toEqual(['index.html?backToMain']);
 
     expect((await post('dp=' + 'x'.repeat(9000))).status).toBe(413);
     expect((await raw(server.url, '/collect/log', { method: 'DELETE' })).status).toBe(204);
-    expect((await raw(server.url, '/collect/log')).body.toString()).toBe('[]');
+    expect(await logOf(server.url)).toEqual([]);
   });
 });
 

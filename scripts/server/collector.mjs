@@ -1,13 +1,23 @@
 // The page-view collector: form-encoded hits on POST /collect, kept in a capped log that
-// GET /collect/log lists (whole or by ?cid=) and DELETE /collect/log empties.
+// GET /collect/log lists page by page (all hits, or one client's by ?cid=) and DELETE
+// /collect/log empties.
+import { createRequire } from 'node:module';
 import { answer } from './headers.mjs';
+import { logPage, pageQuery, writePage } from './log.mjs';
 import { printable } from './printable.mjs';
+
+// The app cuts a page path to this many bytes; read from the file the app reads it from.
+const { maxPathBytes } = createRequire(import.meta.url)('../../src/platform/analytics/limits.json');
 
 const bodyLimitBytes = 8 * 1024;
 
-/** The fields a hit keeps, with the most characters each may hold; the first four are required. */
-const fieldLimits = { v: 8, tid: 64, cid: 128, t: 32, dp: 1024 };
+/** The fields a hit keeps, with the most bytes of UTF-8 each may hold; the first four are required. */
+const fieldLimits = { v: 8, tid: 64, cid: 128, t: 32, dp: maxPathBytes };
 const required = ['v', 'tid', 'cid', 't'];
+
+/** C0 and C1 controls and DEL: no hit the app makes holds one (its paths are its own words and numbers). */
+// eslint-disable-next-line no-control-regex -- these are the characters it looks for
+const control = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The log keeps this many hits unless told otherwise; the oldest go first. */
 export const defaultMaxHits = 5000;
@@ -49,8 +59,9 @@ export function parseHit(body) {
   const hit = {};
   for (const [key, limit] of Object.entries(fieldLimits)) {
     const value = form.get(key) ?? '';
-    if (value.length > limit) return { error: `${key} is longer than ${limit} characters` };
+    if (Buffer.byteLength(value) > limit) return { error: `${key} is longer than ${limit} bytes` };
     if (value === '' && required.includes(key)) return { error: `${key} is missing` };
+    if (control.test(value)) return { error: `${key} holds a control character` };
     hit[key] = value;
   }
   if (form.has('qt')) {
@@ -69,10 +80,13 @@ export function pageViewLine(hit) {
 }
 
 /**
- * The collector's routes. `hits` is its log, oldest first, at most `maxHits` long;
- * `corsOrigin` is the foreign origin a hit came from when that origin is allowed.
+ * The collector's routes. `hits` is its log, oldest first, at most `maxHits` long, each hit
+ * numbered by `seq` in the order of arrival (numbers go on after the log is emptied, so a
+ * reader's place stays valid); `corsOrigin` is the foreign origin a hit came from when that
+ * origin is allowed.
  */
 export function collector({ hits, maxHits, quiet }) {
+  let lastSeq = 0;
   return async function handleCollect(req, res, path, query, corsOrigin) {
     if (path === '/collect' && req.method === 'POST') {
       const cors = corsOrigin ? { 'Access-Control-Allow-Origin': corsOrigin, Vary: 'Origin' } : {};
@@ -82,22 +96,23 @@ export function collector({ hits, maxHits, quiet }) {
       if (body === 'too large') return answer(res, 413, 'Too large', cors);
       const { hit, error } = parseHit(body.text);
       if (error) return answer(res, 400, `Bad hit: ${error}`, cors);
-      hits.push(hit);
+      lastSeq += 1;
+      hits.push({ seq: lastSeq, ...hit });
       if (hits.length > maxHits) hits.splice(0, hits.length - maxHits);
       if (!quiet && hit.t === 'pageview') console.log(pageViewLine(hit));
       res.writeHead(204, cors).end();
       return;
     }
     if (path === '/collect/log' && req.method === 'GET') {
-      const cid = new URLSearchParams(query).get('cid');
-      const list = cid === null ? hits : hits.filter((h) => h.cid === cid);
-      const json = JSON.stringify(list);
+      const asked = pageQuery(query);
+      if (asked.error) return answer(res, 400, `Bad query: ${asked.error}`);
+      // The page is chosen now, so hits that arrive or go while it is written do not move it.
+      const page = logPage(hits, asked);
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': Buffer.byteLength(json),
         'Cache-Control': 'no-store',
       });
-      res.end(json);
+      await writePage(res, page);
       return;
     }
     if (path === '/collect/log' && req.method === 'DELETE') {
@@ -111,13 +126,12 @@ export function collector({ hits, maxHits, quiet }) {
 }
 
 /**
- * Who may use the collector. Only the server's own Host (so a rebound DNS name cannot reach
- * it), and only the server's own pages: a request a browser sends from another origin says so
+ * Who may use the collector. Only the server's own host, as the request names it (so a
+ * rebound DNS name cannot reach it), and only the server's own pages: a request a browser sends from another origin says so
  * in Origin or Sec-Fetch-Site. Hits, and only hits, may come from the allowed origins.
  */
 export function collectorGate({ ownHosts, ownOrigins, allowedOrigins }) {
-  return function gate(req, path) {
-    const host = req.headers.host?.toLowerCase();
+  return function gate(req, path, host) {
     if (!host || !ownHosts.includes(host)) return { refused: 'Unknown host' };
     const origin = req.headers.origin;
     const site = req.headers['sec-fetch-site'];

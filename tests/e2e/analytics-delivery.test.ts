@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { readLog } from '../../scripts/serve-log';
 import { analyticsSettled, expectCatalogue, launch, queuedViews } from './faults/store';
 
 test.use({ serviceWorkers: 'block' });
@@ -37,7 +38,7 @@ interface Delivered {
 /** The page views the collector received from this profile, in the order they arrived. */
 async function delivered(request: APIRequestContext, page: Page): Promise<Delivered[]> {
   const cid = await page.evaluate(() => localStorage.getItem('quendara.analytics.cid'));
-  const hits = (await (await request.get(`collect/log?cid=${cid}`)).json()) as Delivered[];
+  const hits = await readLog(async (path) => (await request.get(path)).json(), cid ?? '');
   return hits.map(({ dp, qt }) => (qt === undefined ? { dp } : { dp, qt }));
 }
 

@@ -1,14 +1,14 @@
 /** What the browser tests watch in the running app: its page views, its alerts, its catalogue. */
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
+import { readLog } from '../../scripts/serve-log';
 import { detailSiteUrl } from '../../src/settings';
 
 /** The page views the test server's collector has received from this page's client, in order. */
 export async function pageViews(page: Page): Promise<string[]> {
   const cid = await page.evaluate(() => localStorage.getItem('quendara.analytics.cid'));
   if (!cid) return [];
-  const response = await page.request.get(`collect/log?cid=${encodeURIComponent(cid)}`);
-  const hits = (await response.json()) as { t: string; dp: string }[];
+  const hits = await readLog(async (path) => (await page.request.get(path)).json(), cid);
   return hits.filter((hit) => hit.t === 'pageview').map((hit) => hit.dp);
 }
 

@@ -1,12 +1,14 @@
 /** A page view as the collector receives it, and what the collector's answer means for it. */
+import limits from './limits.json';
 
 /**
  * The longest path a hit carries, in bytes of UTF-8; a longer one is cut at a character's
  * boundary. Percent-encoded, a path of this size stays under 6.2 KiB, so a whole hit keeps
  * inside what collectors commonly accept (8 KiB) and far inside the 64 KiB a browser allows a
- * keepalive request, over which `fetch` throws instead of sending.
+ * keepalive request, over which `fetch` throws instead of sending. The test server's collector
+ * reads the same number, so it takes every path the app sends.
  */
-export const maxPathBytes = 2048;
+export const maxPathBytes: number = limits.maxPathBytes;
 
 const encoder = new TextEncoder();
 

@@ -1,0 +1,84 @@
+// The server's rules for connections as a whole: how long one may last, and how a request the
+// HTTP parser gives up on is answered.
+import { STATUS_CODES } from 'node:http';
+
+/**
+ * Ends every connection `deadline` ms after it opened, whatever it is doing, so that no client
+ * holds the server for longer: not even one that reads an answer slowly but never stops, which
+ * no idle timeout catches. Answers begun after half the deadline close their connection, so a
+ * client that keeps making short requests moves to a new connection between two answers
+ * instead of being cut in the middle of one.
+ */
+export function limitConnections(server, deadline) {
+  const opened = new WeakMap();
+  server.on('connection', (socket) => {
+    opened.set(socket, Date.now());
+    // A reset, not a close: a closed socket would go on sending what the kernel holds for it.
+    const cut = setTimeout(() => socket.resetAndDestroy(), deadline);
+    cut.unref();
+    socket.once('close', () => clearTimeout(cut));
+  });
+  server.prependListener('request', (req, res) => {
+    if (Date.now() - (opened.get(req.socket) ?? 0) >= deadline / 2) {
+      res.setHeader('Connection', 'close');
+    }
+  });
+}
+
+/** The head of an answer written straight to a socket the HTTP parser gave up on. */
+function socketAnswer(status, security) {
+  const text = STATUS_CODES[status] ?? 'Bad request';
+  const lines = [
+    `HTTP/1.1 ${status} ${text}`,
+    ...Object.entries(security).map(([name, value]) => `${name}: ${value}`),
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(text)}`,
+    'Connection: close',
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n${text}`;
+}
+
+/**
+ * Calls `then` once the socket has no answer left to write for a whole request that came
+ * before. The answer in progress may be the broken request's own (its body was cut short, so
+ * it will never finish): that one is not waited for.
+ */
+function afterEarlierAnswers(socket, then) {
+  const current = socket._httpMessage;
+  if (!current || !current.req?.complete) return then();
+  let called = false;
+  const next = () => {
+    if (called) return;
+    called = true;
+    // Node hands the socket to the next queued answer on the same 'finish'.
+    setImmediate(() => afterEarlierAnswers(socket, then));
+  };
+  current.once('finish', next);
+  current.once('close', next);
+}
+
+/**
+ * Answers a request the HTTP parser refuses with its status and the security headers, after
+ * the answers to the requests pipelined before it, then closes the connection.
+ */
+export function answerBadRequests(server, security) {
+  const refused = new WeakSet();
+  server.on('clientError', (error, socket) => {
+    // The parser reports again on every later chunk: the first report decides.
+    if (refused.has(socket)) return;
+    refused.add(socket);
+    if (error.code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    // Nothing after the broken request can be read as a request: stop reading.
+    socket.pause();
+    afterEarlierAnswers(socket, () => {
+      if (socket.writable) socket.end(socketAnswer(status, security));
+      else socket.destroy();
+    });
+  });
+}
