@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { takeOverMessage } from './src/platform/takeOver';
+import { takeOverMessage } from './src/platform/takeOver.ts';
 
 /** The brand colour: the manifest's theme and the phone's status bar. */
 const themeColor = '#0b5cad';

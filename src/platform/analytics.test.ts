@@ -23,7 +23,7 @@ function fakeCollector() {
     at: number;
   }[] = [];
   const replies: Reply[] = [];
-  const held: (() => void)[] = [];
+  const held: ((reply: Exclude<Reply, 'hold'>) => void)[] = [];
   const fetch = vi.fn((url: string, init: RequestInit) => {
     if (
       init.keepalive &&
@@ -38,16 +38,22 @@ function fakeCollector() {
       at: Date.now(),
     });
     const reply = replies.shift() ?? 204;
-    if (reply === 'network') return Promise.reject(new TypeError('Failed to fetch'));
-    const response = { ok: true, status: 204 } as Response;
-    if (reply === 'hold') return new Promise<Response>((done) => held.push(() => done(response)));
-    return Promise.resolve({ ok: reply >= 200 && reply < 300, status: reply } as Response);
+    const answer = (reply: Exclude<Reply, 'hold'>) =>
+      reply === 'network'
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : Promise.resolve({ ok: reply >= 200 && reply < 300, status: reply } as Response);
+    if (reply === 'hold') {
+      return new Promise<Response>((done) => held.push((later) => done(answer(later))));
+    }
+    return answer(reply);
   });
   vi.stubGlobal('fetch', fetch);
   return {
     requests,
     replies,
-    releaseHeld: () => held.splice(0).forEach((release) => release()),
+    /** Answers the requests held so far, with `reply` (204 unless told). */
+    releaseHeld: (reply: Exclude<Reply, 'hold'> = 204) =>
+      held.splice(0).forEach((release) => release(reply)),
     /** Each request as the fields that matter here: the path, and qt when it was sent. */
     sent: () => requests.map(({ fields }) => (fields.qt ? [fields.dp, fields.qt] : [fields.dp])),
     paths: () => requests.map(({ fields }) => fields.dp),
@@ -216,6 +222,64 @@ describe('the order and delivery of page views', () => {
     expect(paths).toEqual(
       Array.from({ length: analytics.maxQueuedHits }, (_, i) => `p${i + extra}`),
     );
+  });
+});
+
+describe('a view on its way to the collector', () => {
+  it('is out of storage while it is sent, so a launch after its page ended never sends it again', async () => {
+    const first = await launch();
+    first.startTracking(propertyId);
+    collector.replies.push('hold');
+    first.trackPageview('on its way');
+    first.trackPageview('waiting');
+    await settle();
+    // The collector has logged the view; its answer never reaches the page, which ends here.
+    expect(collector.paths()).toEqual(['on its way']);
+    expect(storedPaths()).toEqual(['waiting']);
+
+    vi.advanceTimersByTime(5000);
+    const next = await launch();
+    next.startTracking(propertyId);
+    await settle();
+    expect(collector.sent()).toEqual([['on its way'], ['waiting', '5000']]);
+    expect(storedQueues()).toEqual({});
+  });
+
+  it.each<Reply>([500, 429, 'network'])(
+    'goes back to storage when its send meets %s while the page lives; a later launch sends it with its age',
+    async (reply) => {
+      const first = await launch();
+      first.startTracking(propertyId);
+      collector.replies.push(reply);
+      first.trackPageview('failed once');
+      await settle();
+      const keys = Object.keys(storedQueues());
+      expect(keys).toHaveLength(1);
+      expect(JSON.parse(localStorage.getItem(keys[0]!)!)).toEqual([
+        { dp: 'failed once', at: launchTime, tries: 1 },
+      ]);
+
+      // Relaunched before its retry was due.
+      vi.advanceTimersByTime(1500);
+      const next = await launch();
+      next.startTracking(propertyId);
+      await settle();
+      expect(collector.sent()).toEqual([['failed once'], ['failed once', '1500']]);
+      expect(storedQueues()).toEqual({});
+    },
+  );
+
+  it('is not stored again when the bound dropped it on its way and its send then fails', async () => {
+    const analytics = await launch();
+    analytics.startTracking(propertyId);
+    collector.replies.push('hold');
+    analytics.trackPageview('dropped');
+    online.mockReturnValue(false);
+    const newer = Array.from({ length: analytics.maxQueuedHits }, (_, i) => `p${i}`);
+    newer.forEach((path) => analytics.trackPageview(path));
+    collector.releaseHeld('network');
+    await settle();
+    expect(storedPaths()).toEqual(newer);
   });
 });
 
@@ -448,8 +512,9 @@ describe('what storage holds', () => {
     collector.replies.push(500);
     window.dispatchEvent(new Event('online'));
     await settle();
-    // The failed send: the head's key again, with its count of failures.
-    expect([storage.writes(), storage.removals()]).toEqual([1, 0]);
+    // The failed send: the head's key, removed as the send began and written again with its
+    // count of failures.
+    expect([storage.writes(), storage.removals()]).toEqual([1, 1]);
     expect(storage.characters()).toBeLessThan(200);
 
     storage.reset();

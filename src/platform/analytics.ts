@@ -4,6 +4,12 @@
  * view holds back the others for long: one the collector refuses is dropped, and one that keeps
  * failing is dropped after `maxAttempts` sends.
  *
+ * A view is never sent twice: it leaves storage when its send begins, and goes back only if that
+ * send fails while the page still lives. A page that ends (closed, reloaded, the browser quit
+ * or killed) mid-send leaves nothing for the next launch to send again: the request is made with
+ * keepalive and goes on without its page. The price is that such a request, if it then fails,
+ * loses its one view; nothing else is ever in flight.
+ *
  * Where the browser has Web Locks, each tab keeps its views under keys of its own and holds a
  * lock named after it while it lives, so two open tabs never send the same views. A tab that
  * starts takes over the views of tabs that have closed (their locks are free), and those of
@@ -139,7 +145,8 @@ function settle(head: Hit, outcome: Outcome, due: boolean): void {
   if (outcome === 'failed') {
     if (due) head.tries += 1;
     if (head.tries < maxAttempts) {
-      if (queued && due) keep(head);
+      // Its send took it out of storage; it waits there again for its next try.
+      if (queued) keep(head);
       scheduleRetry();
       return;
     }
@@ -147,10 +154,8 @@ function settle(head: Hit, outcome: Outcome, due: boolean): void {
     // The collector answered: it is up again.
     retryDelay = firstRetryMs;
   }
-  if (queued) {
-    queue.shift();
-    stored.forget(head);
-  }
+  // Delivered, refused or given up on: its send already took it out of storage.
+  if (queued) queue.shift();
   // A hit given up on leaves the collector failing: the next one waits for the backoff.
   if (outcome === 'failed') scheduleRetry();
   else pump();
@@ -166,7 +171,11 @@ function pump(fresh?: Hit): void {
   clearTimeout(retryTimer);
   retryTimer = undefined;
   inFlight = head;
+  // Out of storage before it is on its way: should the page end before the answer, the next
+  // launch must not find it and send it again.
+  stored.forget(head);
   void send(head, propertyId, head !== fresh).then((outcome) => {
+    // Retired by a newer copy of this module (a hot reload): that one owns the stored views.
     if (retired()) return;
     inFlight = undefined;
     settle(head, outcome, due);

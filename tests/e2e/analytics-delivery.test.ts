@@ -3,8 +3,21 @@
  * in the order the views were made, also when the app was started again in between.
  */
 import { readFileSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  devices,
+  expect,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+  type Route,
+  chromium,
+} from '@playwright/test';
 import { readLog } from '../../scripts/serve-log';
+import { pageViews } from './app';
+import { chromiumArgs, chromiumPath } from './chromium';
 import { analyticsSettled, expectCatalogue, launch, queuedViews } from './faults/store';
 
 test.use({ serviceWorkers: 'block' });
@@ -165,4 +178,96 @@ test('views made in two open tabs while the collector fails all arrive later, ea
   expect(inOrderWithin(fromFirst, arrived)).toBe(true);
   expect(inOrderWithin(fromSecond, arrived)).toBe(true);
   expect([...first.alerts, ...second.alerts]).toEqual([]);
+});
+
+/**
+ * A collector that answers late: it hands each hit on to the test server's collector, which logs
+ * it, and then keeps the answer back for as long as it runs. `arrived` resolves at the first hit.
+ */
+async function lateCollector(
+  baseURL: string,
+): Promise<{ url: string; arrived: Promise<void>; close: () => Promise<void> }> {
+  let arrived: () => void = () => {};
+  const first = new Promise<void>((resolve) => (arrived = resolve));
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      void fetch(new URL('collect', baseURL), {
+        method: 'POST',
+        headers: { 'Content-Type': String(req.headers['content-type']) },
+        body: Buffer.concat(chunks),
+      }).then(() => arrived(), res.destroy.bind(res));
+    });
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/collect`,
+    arrived: first,
+    close: () =>
+      new Promise((closed) => {
+        server.close(() => closed());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+test.describe('a page that ends while a view is on its way to a collector that answers late', () => {
+  /** A browser of its own on a profile in a folder, to quit and start again on what it stored. */
+  function browserOnProfile(profile: string, baseURL: string): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(profile, {
+      ...devices['Pixel 7'],
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      baseURL,
+      serviceWorkers: 'block',
+    });
+  }
+
+  const endings: [string, boolean][] = [
+    ['the tab closed and the browser quit, then another launch', true],
+    ['the tab reloaded', false],
+  ];
+  for (const [ending, quit] of endings) {
+    test(`${ending}: the collector has each view once`, async ({ baseURL }) => {
+      const profile = test.info().outputPath('profile');
+      const late = await lateCollector(baseURL!);
+      let context = await browserOnProfile(profile, baseURL!);
+      try {
+        let { page, alerts } = await launch(context);
+        await expectCatalogue(page);
+        await analyticsSettled(page);
+
+        // The next view goes to the late collector, the others as before.
+        let holding = true;
+        await context.route('**/collect', (route) => {
+          if (!holding) return route.continue();
+          holding = false;
+          return route.continue({ url: late.url });
+        });
+        const made = await visit(page, 'BUSINESS', 3);
+        // The list's view is logged and its answer held back; BACK's waits behind it.
+        await late.arrived;
+        if (quit) {
+          await page.close();
+          await context.close();
+          context = await browserOnProfile(profile, baseURL!);
+          ({ page, alerts } = await launch(context));
+        } else {
+          await page.reload({ waitUntil: 'commit' });
+        }
+        await expectCatalogue(page);
+        // Views are sent in order: once the new launch's own has arrived, so has any view the
+        // launch took over, twice or not.
+        await expect
+          .poll(() => pageViews(page))
+          .toEqual(['index.html?loadData', 'index.html?launch', ...made, 'index.html?launch']);
+        expect(alerts).toEqual([]);
+      } finally {
+        await context.close();
+        await late.close();
+      }
+    });
+  }
 });

@@ -11,7 +11,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { expectCatalogue, pageViews, recordAlerts } from './app';
-import { analyticsSettled } from './faults/store';
+import { analyticsSettled, watchPageViews } from './faults/store';
 
 // The wasm must come from the server each time, where the test can hold it back.
 test.use({ serviceWorkers: 'block' });
@@ -66,6 +66,7 @@ test.describe('taps while the store starts', () => {
       page,
     }) => {
       const alerts = recordAlerts(page);
+      watchPageViews(page);
       let before: string[] = [];
       if (start === 'later') {
         await page.goto('./');

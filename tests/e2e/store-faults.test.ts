@@ -159,6 +159,9 @@ test.describe('two tabs', () => {
     await browse(second.page, 'BUSINESS (3)', 3);
     await browse(first.page, 'VIEW ALL (62)', 62);
 
+    // A tab takes over the views of closed tabs when it starts, not while it runs: the views the
+    // first tab has yet to send would wait for the next launch, so they are sent before it closes.
+    await analyticsSettled(first.page);
     await first.page.close();
     await browse(second.page, 'PUZZLES (3)', 3);
     await analyticsSettled(second.page);

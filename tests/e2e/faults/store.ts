@@ -2,7 +2,7 @@
  * Helpers for the fault tests: launches of the app that a test can watch, stop or break, and a
  * look at what the persistent store holds between launches.
  */
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { recordAlerts } from '../app';
 
 /** The rows each table holds once the shipped catalogue has been written. */
@@ -224,6 +224,7 @@ export async function launch(
   options: LaunchOptions = {},
 ): Promise<Launch & { stopped: Promise<void> }> {
   const page = await context.newPage();
+  watchPageViews(page);
   await options.before?.(page);
   const alerts = recordAlerts(page);
   const pageViews: string[] = [];
@@ -285,9 +286,33 @@ export async function searchIndexSettled(page: Page): Promise<void> {
   await expect(page.locator('#categoryLine')).toHaveText(/^Search: sudoku \(\d+\)$/);
 }
 
-/** Resolves once every page view this launch recorded has reached the collector. */
+/** The page views each watched page has on their way to the collector. */
+const sending = new WeakMap<Page, Set<Request>>();
+
+/**
+ * Keeps count of the page views the page has on their way, for analyticsSettled. Call it before
+ * the page loads: a view leaves the stored queue when its send begins, so the stored queue alone
+ * cannot tell whether the last one has arrived.
+ */
+export function watchPageViews(page: Page): void {
+  if (sending.has(page)) return;
+  const onTheirWay = new Set<Request>();
+  sending.set(page, onTheirWay);
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/collect')) onTheirWay.add(request);
+  });
+  page.on('requestfinished', (request) => onTheirWay.delete(request));
+  page.on('requestfailed', (request) => onTheirWay.delete(request));
+}
+
+/**
+ * Resolves once no page view waits in the stored queue of any tab of the profile and none of
+ * this page's is on its way: every view it recorded has had its answer.
+ */
 export async function analyticsSettled(page: Page): Promise<void> {
-  await expect.poll(() => queuedViews(page)).toBe(0);
+  const onTheirWay = sending.get(page);
+  if (!onTheirWay) throw new Error('analyticsSettled needs watchPageViews before the page loads.');
+  await expect.poll(async () => (await queuedViews(page)) + onTheirWay.size).toBe(0);
 }
 
 /** How many page views wait in the stored queues of every tab of the profile. */
