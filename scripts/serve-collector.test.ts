@@ -1,9 +1,8 @@
-import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capPath, hitBody } from '../src/platform/analytics/wire';
 import { startServer, type RunningServer } from './serve.mjs';
 import {
-  makeSite,
+  siteForTests,
   overSocket,
   parseHead,
   postHit,
@@ -12,20 +11,11 @@ import {
   stillUp,
 } from './serve-fixture';
 
-let root: string;
-let site: string;
-
-beforeAll(async () => {
-  ({ root, site } = await makeSite());
-});
-
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const fixture = siteForTests();
 
 describe('the collector under a flood', () => {
   it('keeps the newest hits up to its cap, each within its field limits', async () => {
-    const server = await startServer({ port: 0, dir: site, quiet: true, maxHits: 40 });
+    const server = await startServer({ port: 0, dir: fixture.site, quiet: true, maxHits: 40 });
     try {
       // Each hit is 8 KiB: a page path at its limit and padding the collector does not keep.
       const hit = (i: number) =>
@@ -60,7 +50,7 @@ describe('the collector under a flood', () => {
     ['no hit type', 'v=1&tid=QD-1&cid=a&dp=a'],
     ['a queue time that is not a number', 'v=1&tid=QD-1&cid=a&t=pageview&dp=a&qt=soon'],
   ])('refuses a hit with %s and keeps nothing of it', async (_, body) => {
-    const server = await startServer({ port: 0, dir: site, quiet: true });
+    const server = await startServer({ port: 0, dir: fixture.site, quiet: true });
     try {
       expect((await postHit(server.url, body)).status).toBe(400);
       expect(server.hits).toEqual([]);
@@ -71,7 +61,7 @@ describe('the collector under a flood', () => {
 
   it('stays up under a small heap while thousands of 8 KiB hits arrive', async () => {
     const { child, output, url } = await spawnServer(
-      site,
+      fixture.site,
       ['--quiet'],
       ['--max-old-space-size=40'],
     );
@@ -95,7 +85,7 @@ describe('the collector and its neighbours', () => {
   beforeAll(async () => {
     server = await startServer({
       port: 0,
-      dir: site,
+      dir: fixture.site,
       quiet: true,
       allowOrigins: ['https://App.example'],
     });
@@ -194,7 +184,12 @@ describe('--allow-origin', () => {
     ['https://bücher.example', 'https://xn--bcher-kva.example'],
     ['http://[::1]:8080', 'http://[::1]:8080'],
   ])('takes %s as the origin a browser sends, %s', async (given, sent) => {
-    const server = await startServer({ port: 0, dir: site, quiet: true, allowOrigins: [given] });
+    const server = await startServer({
+      port: 0,
+      dir: fixture.site,
+      quiet: true,
+      allowOrigins: [given],
+    });
     try {
       const reply = await postHit(server.url, 'v=1&tid=QD-1&cid=a&t=pageview&dp=a', {
         Origin: sent,
@@ -229,25 +224,25 @@ describe('--allow-origin', () => {
     'https://app_1.example',
   ])('refuses %j at start, before it listens', async (value) => {
     await expect(
-      startServer({ port: 0, dir: site, quiet: true, allowOrigins: [value] }),
+      startServer({ port: 0, dir: fixture.site, quiet: true, allowOrigins: [value] }),
     ).rejects.toThrow(/^--allow-origin takes an origin/);
   });
 
   it('leaves its port free when it refuses an origin', async () => {
-    const probe = await startServer({ port: 0, dir: site, quiet: true });
+    const probe = await startServer({ port: 0, dir: fixture.site, quiet: true });
     const port = Number(new URL(probe.url).port);
     await probe.close();
     await expect(
-      startServer({ port, dir: site, quiet: true, allowOrigins: ['*'] }),
+      startServer({ port, dir: fixture.site, quiet: true, allowOrigins: ['*'] }),
     ).rejects.toThrow();
-    const next = await startServer({ port, dir: site, quiet: true });
+    const next = await startServer({ port, dir: fixture.site, quiet: true });
     await next.close();
   });
 });
 describe('page paths, counted in bytes of UTF-8 as the app counts them', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, dir: site, quiet: true });
+    server = await startServer({ port: 0, dir: fixture.site, quiet: true });
   });
   afterAll(async () => {
     await server?.close();

@@ -1,11 +1,11 @@
 // A small built app for the server's tests, and clients that send exactly what they are told.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { readLog } from './serve-log';
 
 /** The fixture page's own policy: its connect-src is not the app's, so a copy would show. */
@@ -43,6 +43,23 @@ export async function makeSite(): Promise<{ root: string; site: string }> {
   await writeFile(join(site, 'logo.png'), Buffer.from([137, 80, 78, 71]));
   await writeFile(join(site, '.env'), 'a dot file');
   return { root, site };
+}
+
+/** The fixture of `makeSite`, made before a test file's tests and removed after them. */
+export function siteForTests(): { readonly site: string } {
+  let made: { root: string; site: string } | undefined;
+  beforeAll(async () => {
+    made = await makeSite();
+  });
+  afterAll(async () => {
+    if (made) await rm(made.root, { recursive: true, force: true });
+  });
+  return {
+    get site() {
+      if (!made) throw new Error('The site is made before the tests run.');
+      return made.site;
+    },
+  };
 }
 
 /** A request through Node's client: fetch would tidy "..", and the server must hold anyway. */

@@ -1,11 +1,10 @@
-import { rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './serve.mjs';
 import {
   fixturePolicy,
   heavyHits,
-  makeSite,
+  siteForTests,
   overSocket,
   parseHead,
   postHit,
@@ -18,21 +17,12 @@ import {
 
 const sentPolicy = `${fixturePolicy}; frame-ancestors 'none'`;
 
-let root: string;
-let site: string;
-
-beforeAll(async () => {
-  ({ root, site } = await makeSite());
-});
-
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const fixture = siteForTests();
 
 describe('hostile requests', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, dir: site, quiet: true });
+    server = await startServer({ port: 0, dir: fixture.site, quiet: true });
   });
   afterAll(async () => {
     await server?.close();
@@ -82,7 +72,7 @@ describe('requests sent one after another without waiting', () => {
   let server: RunningServer;
   let host: string;
   beforeAll(async () => {
-    server = await startServer({ port: 0, dir: site, quiet: true });
+    server = await startServer({ port: 0, dir: fixture.site, quiet: true });
     host = `Host: 127.0.0.1:${new URL(server.url).port}`;
   });
   afterAll(async () => {
@@ -118,7 +108,7 @@ describe('slow and vanishing clients', () => {
     ],
     ['sends nothing', ''],
   ])('closes the connection of a client that %s and stays up', async (_, text) => {
-    const server = await startServer({ port: 0, dir: site, quiet: true, timeout: 200 });
+    const server = await startServer({ port: 0, dir: fixture.site, quiet: true, timeout: 200 });
     try {
       const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
       socket.on('error', () => {});
@@ -138,7 +128,7 @@ describe('slow and vanishing clients', () => {
   });
 
   it('cuts a client that reads an answer slowly but never stops, at the connection’s deadline', async () => {
-    const server = await startServer({ port: 0, dir: site, quiet: true, deadline: 500 });
+    const server = await startServer({ port: 0, dir: fixture.site, quiet: true, deadline: 500 });
     try {
       const bodies = Array.from(
         { length: 300 },
@@ -171,7 +161,7 @@ describe('slow and vanishing clients', () => {
   });
 
   it('moves a client that keeps asking on one connection to a new one, between two answers', async () => {
-    const server = await startServer({ port: 0, dir: site, quiet: true, deadline: 400 });
+    const server = await startServer({ port: 0, dir: fixture.site, quiet: true, deadline: 400 });
     try {
       const port = Number(new URL(server.url).port);
       const socket = connect(port, '127.0.0.1');
@@ -211,7 +201,7 @@ describe('slow and vanishing clients', () => {
   });
 
   it('prints nothing when a client goes away in the middle of a hit', async () => {
-    const { child, output, url } = await spawnServer(site);
+    const { child, output, url } = await spawnServer(fixture.site);
     try {
       const socket = connect(Number(new URL(url).port), '127.0.0.1');
       socket.on('error', () => {});
@@ -233,7 +223,7 @@ describe('slow and vanishing clients', () => {
 
 describe('what the console shows', () => {
   it('prints page views from the client with every character a terminal acts on escaped', async () => {
-    const { child, output, url } = await spawnServer(site);
+    const { child, output, url } = await spawnServer(fixture.site);
     try {
       // Control characters are refused at the door; what is left that a terminal acts on is
       // escaped: reordering marks, line separators, and the backslash that escapes begin with.

@@ -1,20 +1,10 @@
-import { rm } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type CollectedHit, type RunningServer } from './serve.mjs';
-import { heavyHits, logOf, makeSite, postHits, raw } from './serve-fixture';
+import { heavyHits, logOf, siteForTests, postHits, raw } from './serve-fixture';
 import { readLog } from './serve-log';
 
-let root: string;
-let site: string;
-
-beforeAll(async () => {
-  ({ root, site } = await makeSite());
-});
-
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const fixture = siteForTests();
 
 /** A page of the log as the server answers it. */
 async function page(server: RunningServer, query: string) {
@@ -28,7 +18,7 @@ describe('the log, page by page', () => {
   // Hit i comes from client "odd" or "even" and views page pi.
   const posted = 1201;
   beforeAll(async () => {
-    server = await startServer({ port: 0, dir: site, quiet: true });
+    server = await startServer({ port: 0, dir: fixture.site, quiet: true });
     const bodies = Array.from(
       { length: posted },
       (_, i) => `v=1&tid=QD-1&cid=${i % 2 ? 'odd' : 'even'}&t=pageview&dp=p${i}`,
@@ -86,7 +76,7 @@ describe('the log reader', () => {
   });
 
   it('keeps its place when the log is emptied: numbers go on', async () => {
-    const server = await startServer({ port: 0, dir: site, quiet: true });
+    const server = await startServer({ port: 0, dir: fixture.site, quiet: true });
     try {
       await postHits(server.url, ['v=1&tid=QD-1&cid=a&t=pageview&dp=before']);
       const [before] = await logOf(server.url);
@@ -102,7 +92,7 @@ describe('the log reader', () => {
 
 describe('the log, written as it is read', () => {
   it('turns hits into text only as the client takes them', async () => {
-    const server = await startServer({ port: 0, dir: site, quiet: true });
+    const server = await startServer({ port: 0, dir: fixture.site, quiet: true });
     try {
       const count = 300;
       const bodies = Array.from(

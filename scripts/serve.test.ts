@@ -6,7 +6,7 @@ import * as zlib from 'node:zlib';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './serve.mjs';
-import { fixturePolicy, logOf, makeSite, postHit, raw } from './serve-fixture';
+import { fixturePolicy, logOf, siteForTests, postHit, raw } from './serve-fixture';
 
 // Every compression the server makes is counted; each still runs as it would.
 vi.mock('node:zlib', async (original) => {
@@ -14,21 +14,12 @@ vi.mock('node:zlib', async (original) => {
   return { ...real, gzip: vi.fn(real.gzip) };
 });
 
-let root: string;
-let site: string;
-
-beforeAll(async () => {
-  ({ root, site } = await makeSite());
-});
-
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const fixture = siteForTests();
 
 describe('the app server', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, dir: site, quiet: true });
+    server = await startServer({ port: 0, dir: fixture.site, quiet: true });
   });
   afterAll(async () => {
     await server?.close();
@@ -198,9 +189,9 @@ describe('the app server', () => {
 
 describe('compression', () => {
   it('compresses a file once for every client that asks at the same time, and again once changed', async () => {
-    const server = await startServer({ port: 0, dir: site, quiet: true });
+    const server = await startServer({ port: 0, dir: fixture.site, quiet: true });
     const gzip = vi.mocked(zlib.gzip);
-    const file = join(site, 'assets', 'index-3f9a1c.js');
+    const file = join(fixture.site, 'assets', 'index-3f9a1c.js');
     const ask = () =>
       Promise.all(
         Array.from({ length: 30 }, () =>
@@ -245,9 +236,13 @@ describe('the page policy', () => {
 
 describe('the app server from the command line', () => {
   it('prints its address once listening and one line per page view', async () => {
-    const child = spawn(process.execPath, ['scripts/serve.mjs', '--port', '0', '--dir', site], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['scripts/serve.mjs', '--port', '0', '--dir', fixture.site],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const waitFor = async (pattern: RegExp): Promise<RegExpMatchArray> => {
