@@ -17,9 +17,12 @@ function fitHostName(footer: HTMLElement, link: HTMLElement): void {
   link.style.fontSize = `${scale}em`;
 }
 
-/** Fits the footer's host name now and whenever the footer changes size (text size, rotation). */
+/**
+ * Fits the footer's host name whenever the footer changes size (text size, rotation). The first
+ * observation comes after the first layout and before the first paint, so the start forces no
+ * layout of its own for it.
+ */
 export function fitFooterHostName(footer: HTMLElement, link: HTMLElement): void {
-  fitHostName(footer, link);
   if (typeof ResizeObserver === 'function') {
     new ResizeObserver(() => fitHostName(footer, link)).observe(footer);
   }
