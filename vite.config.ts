@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { stripRoom } from './scripts/strip-room.ts';
 import { takeOverMessage } from './src/platform/takeOver.ts';
 
 /** The brand colour: the manifest's theme and the phone's status bar. */
@@ -243,7 +244,11 @@ export default defineConfig(({ mode }) => {
     plugins:
       mode === 'test'
         ? []
-        : [collectorPolicy(collectorUrl), ...(phone ? [phoneRuntimeScript()] : offlinePlugins())],
+        : [
+            collectorPolicy(collectorUrl),
+            stripRoom(),
+            ...(phone ? [phoneRuntimeScript()] : offlinePlugins()),
+          ],
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,
