@@ -4,7 +4,7 @@
  * throttling reaches the page's main thread only; the group slows the workers, the service
  * worker and the browser's other processes as well.
  */
-import { accessSync, constants, readFileSync, rmdirSync } from 'node:fs';
+import { accessSync, constants, readFileSync, rmSync, rmdirSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -164,7 +164,7 @@ export async function makeCpuGroup(options: GroupOptions): Promise<CpuGroup> {
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
       }
     }
-    if (scratch) rm(scratch, { recursive: true, force: true }).catch(() => undefined);
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
   };
   const onSignal = (signal: NodeJS.Signals) => {
     removeNow();
