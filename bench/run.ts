@@ -133,7 +133,7 @@ async function rounds(
   otherTarget: Target | undefined,
   runAppChecked: (target: Target) => Promise<AppRun>,
   label: string,
-): Promise<Rounds> {
+): Promise<void> {
   for (let i = warmUp ? 0 : 1; i <= runs; i++) {
     process.stdout.write(i === 0 ? 'Warming up ...' : i === 1 ? `${label} 1` : ` ${i}`);
     const b = await runBaseline(target, baselineFile);
@@ -146,7 +146,6 @@ async function rounds(
       if (c) into.otherApp.push(c);
     }
   }
-  return into;
 }
 
 /** How hard the kernel held the group back, in the kernel's own terms (cpu.stat). */
