@@ -612,8 +612,8 @@ export function sideBySide(title: string, columns: readonly Column[]): string {
     columns.map(([, s, g]): [string, string] => {
       const limit = goal && g?.[goal[0]];
       if (limit === undefined || !goal) return [value(s), ''];
-      const unit = goal[0].endsWith('Ratio') ? `${limit.toFixed(1)}×` : `${limit} ms`;
-      return [value(s), `≤ ${unit} ${against(goal[1](s), limit)}`];
+      const limitText = goal[0].endsWith('Ratio') ? `${limit.toFixed(1)}×` : `${limit} ms`;
+      return [value(s), `≤ ${limitText} ${against(goal[1](s), limit)}`];
     }),
   );
   const valueWidth = columns.map(([label], c) =>
