@@ -79,21 +79,23 @@ export interface Target {
   rows: number;
   /** The server's responses so far, as the benchmark notes them. */
   served: Served[];
+  /** What to start in place of Chromium: the phone mode's wrapper script. */
+  browser?: string;
 }
 
 let version = '';
 /** The browser's version, once a run has started it. */
 export const browserVersion = () => version;
 
-async function launch(profile: string, rows: number): Promise<BrowserContext> {
+async function launch(profile: string, target: Target): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     ...phone,
-    executablePath: chromiumPath(),
+    executablePath: target.browser ?? chromiumPath(),
     args: chromiumArgs,
     headless: true,
   });
   version ||= context.browser()?.version() ?? '';
-  await context.addInitScript(installProbe, rows);
+  await context.addInitScript(installProbe, target.rows);
   return context;
 }
 
@@ -292,7 +294,7 @@ async function twoStarts<T>(
   inWarm: (page: Page) => Promise<T>,
 ): Promise<{ cold: StartRun; warm: StartRun; extra: T; wasmCost?: WasmCost }> {
   return withProfile(async (profile) => {
-    let context = await launch(profile, target.rows);
+    let context = await launch(profile, target);
     let cold: StartRun;
     let wasmCost: WasmCost | undefined;
     try {
@@ -302,7 +304,7 @@ async function twoStarts<T>(
     } finally {
       await context.close();
     }
-    context = await launch(profile, target.rows);
+    context = await launch(profile, target);
     try {
       const second = await start(context, target, path, opts);
       const extra = await inWarm(second.page);

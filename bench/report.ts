@@ -321,14 +321,31 @@ export interface QueryFigures {
   bySize: Record<string, number>;
 }
 
-/** The goals the table prints beside the figures: ratios to the baseline, taps in ms. */
+/** The targets of one mode: start-up as ratios to that mode's own baseline, taps in ms. */
+export interface Goals {
+  coldRatio?: number;
+  warmRatio?: number;
+  tapCategoryMs?: number;
+  tapAllMs?: number;
+  expandMs?: number;
+  searchMs?: number;
+}
+
+/** The targets the bench prints beside its figures, by mode. */
 export const goals = {
-  coldRatio: 4.5,
-  warmRatio: 3.0,
-  tapCategoryMs: 40,
-  tapAllMs: 40,
-  expandMs: 25,
-};
+  /** This machine at full speed. */
+  full: { coldRatio: 4.0, warmRatio: 3.0, tapCategoryMs: 35, tapAllMs: 40, expandMs: 25 },
+  /** The page's main thread throttled 4× (the store worker is not): taps only. */
+  throttled: { tapCategoryMs: 80, tapAllMs: 120, expandMs: 40, searchMs: 120 },
+  /** The whole browser at half a core (the phone mode): start-up only; the taps are printed. */
+  halfCore: { coldRatio: 2.3, warmRatio: 1.8 },
+} satisfies Record<string, Goals>;
+
+/** A figure against its upper limit; a figure the runs did not give meets nothing. */
+export function against(value: number, limit: number): 'met' | 'MISSED' | 'n/a' {
+  if (!Number.isFinite(value)) return 'n/a';
+  return value <= limit ? 'met' : 'MISSED';
+}
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -359,21 +376,18 @@ export function table(
   row('baseline page, new profile', ms(s.baselineCold.median), range(s.baselineCold));
   row('baseline page, same profile', ms(s.baselineWarm.median), range(s.baselineWarm));
   row('cold start: new profile, seed', ms(s.cold.median), range(s.cold));
-  row(
-    '  ÷ baseline, new profile',
-    `${s.coldRatio.toFixed(2)}×`,
-    '',
-    `≤ ${goals.coldRatio}×`,
-    verdict(s.coldRatio <= goals.coldRatio),
-  );
+  const full: Goals = goals.full;
+  const ratioRow = (label: string, value: number, limit?: number) =>
+    row(
+      label,
+      `${value.toFixed(2)}×`,
+      '',
+      limit === undefined ? '' : `≤ ${limit.toFixed(1)}×`,
+      limit === undefined ? '' : against(value, limit),
+    );
+  ratioRow('  ÷ baseline, new profile', s.coldRatio, full.coldRatio);
   row('warm start: same profile, no seed', ms(s.warm.median), range(s.warm));
-  row(
-    '  ÷ baseline, same profile',
-    `${s.warmRatio.toFixed(2)}×`,
-    '',
-    `≤ ${goals.warmRatio.toFixed(1)}×`,
-    verdict(s.warmRatio <= goals.warmRatio),
-  );
+  ratioRow('  ÷ baseline, same profile', s.warmRatio, full.warmRatio);
   lines.push('');
   heading('seed transaction', '', '');
   row('sent → committed reply', ms(s.seedMs.median), range(s.seedMs));
@@ -387,18 +401,18 @@ export function table(
   row('requests to the worker, to the rows', `${s.requestsCold}, ${s.requestsWarm}`, 'cold, warm');
   lines.push('');
   heading('taps in a warm start (finger lifted → painted)', '', '');
-  const tap = (label: string, t: TapSteps, target: number) =>
+  const tap = (label: string, t: TapSteps, limit?: number) =>
     row(
       label,
       ms(t.total.median),
       range(t.total),
-      `≤ ${target} ms`,
-      verdict(t.total.median <= target),
+      limit === undefined ? '' : `≤ ${limit} ms`,
+      limit === undefined ? '' : against(t.total.median, limit),
     );
-  tap('category row → its app list', s.tapCategory, goals.tapCategoryMs);
-  tap('VIEW ALL → app list of 62', s.tapAll, goals.tapAllMs);
-  tap('expand an app row', s.expand, goals.expandMs);
-  row('search: Enter → its result list', ms(s.search.total.median), range(s.search.total));
+  tap('category row → its app list', s.tapCategory, full.tapCategoryMs);
+  tap('VIEW ALL → app list of 62', s.tapAll, full.tapAllMs);
+  tap('expand an app row', s.expand, full.expandMs);
+  tap('search: Enter → its result list', s.search, full.searchMs);
   lines.push('');
   heading('bytes of a first start', 'raw', 'gzip, as sent', 'files');
   const bytes = (line: ByteLine, target = '', met = '') =>
@@ -543,30 +557,77 @@ export function profiledBreakdown(title: string, run: StartRun): string {
   return lines.join('\n');
 }
 
+/** One set of runs for `sideBySide`: its heading, its figures and the targets of its mode. */
+export type Column = [label: string, summary: Summary, goals?: Goals];
+
 /**
  * The main figures of several sets of runs side by side: two builds run in turn, or the
- * same build with the page's thread throttled. The ratios are each to the baseline of its set.
+ * same build in another mode (the page's thread throttled, the whole browser at half a core).
+ * The ratios are each to the baseline of its set; a column with targets prints each figure's
+ * verdict beside it.
  */
-export function sideBySide(title: string, columns: readonly [string, Summary][]): string {
-  const width = Math.max(20, ...columns.map(([label]) => label.length + 2));
-  const lines = [`${pad(title, 42)}${columns.map(([label]) => padLeft(label, width)).join('')}`];
-  const row = (label: string, value: (s: Summary) => string) =>
-    lines.push(`  ${pad(label, 40)}${columns.map(([, s]) => padLeft(value(s), width)).join('')}`);
-  const ratio = (r: number) => `${r.toFixed(2)}×`;
+export function sideBySide(title: string, columns: readonly Column[]): string {
+  const ratio = (r: number) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : 'n/a');
   // On a busy machine the least of the runs says more about a build than its median.
   const both = (v: Spread) =>
     Number.isFinite(v.median) ? `${ms(v.median)} (${v.min.toFixed(0)})` : 'n/a';
-  row('median (least)', () => '');
-  row('baseline page, new profile', (s) => both(s.baselineCold));
-  row('baseline page, same profile', (s) => both(s.baselineWarm));
-  row('cold start: new profile, seed', (s) => both(s.cold));
-  row('  ÷ baseline, new profile', (s) => ratio(s.coldRatio));
-  row('warm start: same profile, no seed', (s) => both(s.warm));
-  row('  ÷ baseline, same profile', (s) => ratio(s.warmRatio));
-  row('seed: sent → committed reply', (s) => both(s.seedMs));
-  row('tap: category row → its app list', (s) => both(s.tapCategory.total));
-  row('tap: VIEW ALL → app list of 62', (s) => both(s.tapAll.total));
-  row('tap: expand an app row', (s) => both(s.expand.total));
-  row('search: Enter → its result list', (s) => both(s.search.total));
+  type Row = [
+    label: string,
+    value: (s: Summary) => string,
+    goal?: [keyof Goals, (s: Summary) => number],
+  ];
+  const rows: Row[] = [
+    ['median (least)', () => ''],
+    ['baseline page, new profile', (s) => both(s.baselineCold)],
+    ['baseline page, same profile', (s) => both(s.baselineWarm)],
+    ['cold start: new profile, seed', (s) => both(s.cold)],
+    ['  ÷ baseline, new profile', (s) => ratio(s.coldRatio), ['coldRatio', (s) => s.coldRatio]],
+    ['warm start: same profile, no seed', (s) => both(s.warm)],
+    ['  ÷ baseline, same profile', (s) => ratio(s.warmRatio), ['warmRatio', (s) => s.warmRatio]],
+    ['seed: sent → committed reply', (s) => both(s.seedMs)],
+    [
+      'tap: category row → its app list',
+      (s) => both(s.tapCategory.total),
+      ['tapCategoryMs', (s) => s.tapCategory.total.median],
+    ],
+    [
+      'tap: VIEW ALL → app list of 62',
+      (s) => both(s.tapAll.total),
+      ['tapAllMs', (s) => s.tapAll.total.median],
+    ],
+    [
+      'tap: expand an app row',
+      (s) => both(s.expand.total),
+      ['expandMs', (s) => s.expand.total.median],
+    ],
+    [
+      'search: Enter → its result list',
+      (s) => both(s.search.total),
+      ['searchMs', (s) => s.search.total.median],
+    ],
+  ];
+  // Each cell is its figure and, where its column's mode has a target for the row, the target
+  // and the verdict.
+  const cells = rows.map(([, value, goal]) =>
+    columns.map(([, s, g]): [string, string] => {
+      const limit = goal && g?.[goal[0]];
+      if (limit === undefined || !goal) return [value(s), ''];
+      const limitText = goal[0].endsWith('Ratio') ? `${limit.toFixed(1)}×` : `${limit} ms`;
+      return [value(s), `≤ ${limitText} ${against(goal[1](s), limit)}`];
+    }),
+  );
+  const valueWidth = columns.map(([label], c) =>
+    Math.max(18, label.length, ...cells.map((row) => row[c]![0].length)),
+  );
+  const targetWidth = columns.map((_, c) => Math.max(...cells.map((row) => row[c]![1].length)));
+  const cell = (c: number, [value, target]: [string, string]) =>
+    `  ${padLeft(value, valueWidth[c]!)}${targetWidth[c]! > 0 ? `  ${pad(target, targetWidth[c]!)}` : ''}`;
+  const head = columns
+    .map(([label], c) => cell(c, [label, targetWidth[c]! > 0 ? 'target' : '']))
+    .join('');
+  const lines = [`${pad(title, 40)}${head}`.trimEnd()];
+  rows.forEach(([label], r) =>
+    lines.push(`  ${pad(label, 38)}${cells[r]!.map((v, c) => cell(c, v)).join('')}`.trimEnd()),
+  );
   return lines.join('\n');
 }

@@ -5,7 +5,9 @@
  *
  * Options: --runs N (7), --port N (4890), --no-build (serve the last build), --no-queries,
  * --no-trace, --throttled-runs N (3), --dist DIR (serve that build instead of building one),
- * --compare DIR (run a second build, served on the next port, in turn with the first).
+ * --compare DIR (run a second build, served on the next port, in turn with the first),
+ * --phone (the same rounds again with the whole browser at half a core; root, cgroup v1),
+ * --phone-runs N (as many as --runs).
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -22,9 +24,11 @@ import {
   type AppRun,
   type BaselineRun,
   type StartRun,
+  type Target,
 } from './browser';
 import {
   breakdown,
+  goals,
   profiledBreakdown,
   summarise,
   table,
@@ -34,6 +38,8 @@ import {
   tracedTapBreakdown,
   type QueryFigures,
 } from './report';
+import { cpuControllerRoot, halfCore, makeCpuGroup, wasThrottled, type CpuStat } from './cpuGroup';
+import { chromiumPath } from '../tests/e2e/chromium';
 import { recordServed } from './served';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -107,6 +113,46 @@ function withoutTrace<T extends { cold: StartRun; warm: StartRun }>(run: T): T {
   };
 }
 
+interface Rounds {
+  app: AppRun[];
+  baseline: BaselineRun[];
+  otherApp: AppRun[];
+}
+
+/**
+ * `runs` rounds of a baseline beside the app (and beside the other build, if any), into
+ * `into`, after a first round that is not counted if `warmUp`. The two builds take turns
+ * within each round, beside the same baseline, and change places from round to round, so that
+ * neither is always the one started just after the baseline's browsers have closed.
+ */
+async function rounds(
+  into: Rounds,
+  runs: number,
+  warmUp: boolean,
+  target: Target,
+  otherTarget: Target | undefined,
+  runAppChecked: (target: Target) => Promise<AppRun>,
+  label: string,
+): Promise<void> {
+  for (let i = warmUp ? 0 : 1; i <= runs; i++) {
+    process.stdout.write(i === 0 ? 'Warming up ...' : i === 1 ? `${label} 1` : ` ${i}`);
+    const b = await runBaseline(target, baselineFile);
+    const otherFirst = otherTarget && i % 2 === 1 && (await runAppChecked(otherTarget));
+    const a = await runAppChecked(target);
+    const c = otherFirst || (otherTarget && (await runAppChecked(otherTarget)));
+    if (i > 0) {
+      into.baseline.push(b);
+      into.app.push(a);
+      if (c) into.otherApp.push(c);
+    }
+  }
+}
+
+/** How hard the kernel held the group back, in the kernel's own terms (cpu.stat). */
+const throttledText = (stat: CpuStat) =>
+  `cpu.stat: ${stat.nrThrottled} of ${stat.nrPeriods} periods throttled, ` +
+  `throttled_time ${(stat.throttledTime / 1e9).toFixed(1)} s (summed over the cores)`;
+
 export async function main(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
@@ -119,6 +165,8 @@ export async function main(argv: string[]): Promise<void> {
       dist: { type: 'string' },
       compare: { type: 'string' },
       'throttled-runs': { type: 'string', default: '3' },
+      phone: { type: 'boolean', default: false },
+      'phone-runs': { type: 'string' },
     },
   });
   const runs = Number(values.runs);
@@ -127,6 +175,15 @@ export async function main(argv: string[]): Promise<void> {
   if (!Number.isInteger(throttledRuns) || throttledRuns < 0) {
     throw new Error(`--throttled-runs must be a whole number.`);
   }
+  const phoneRuns = values.phone ? Number(values['phone-runs'] ?? runs) : 0;
+  if (values.phone && (!Number.isInteger(phoneRuns) || phoneRuns < 1)) {
+    throw new Error(`--phone-runs must be at least 1.`);
+  }
+  if (values['phone-runs'] !== undefined && !values.phone) {
+    throw new Error('--phone-runs goes with --phone.');
+  }
+  // Before anything is built: where the controller is missing the mode fails here, loudly.
+  const controller = values.phone ? cpuControllerRoot() : undefined;
   const port = Number(values.port);
   const folder = values.dist ? resolve(values.dist) : dist;
   const other = values.compare ? resolve(values.compare) : undefined;
@@ -152,11 +209,11 @@ export async function main(argv: string[]): Promise<void> {
   if (otherServer && other) folders.set(new URL(otherServer.url).host, other);
   const target = { url: server.url, rows: counts.length, served: served.log };
   const otherTarget = otherServer && { ...target, url: otherServer.url };
-  const app: AppRun[] = [];
-  const baseline: BaselineRun[] = [];
-  const otherApp: AppRun[] = [];
+  const full: Rounds = { app: [], baseline: [], otherApp: [] };
+  const { app, baseline, otherApp } = full;
   const slowApp: AppRun[] = [];
   const slowBaseline: BaselineRun[] = [];
+  let phone: (Rounds & { stat: CpuStat }) | undefined;
   let traced: AppRun | undefined;
   let profiled: AppRun | undefined;
   const checked = (a: AppRun) => {
@@ -167,28 +224,34 @@ export async function main(argv: string[]): Promise<void> {
     }
     return a;
   };
+  const appRun = async (t: Target) => checked(await runApp(t, fullest.id));
   try {
     // The first round warms the server's compression cache and the disk; it is not counted.
-    // With --compare the two builds take turns within each round, beside the same baseline,
-    // and change places from round to round, so that neither is always the one started just
-    // after the baseline's browsers have closed.
-    for (let i = 0; i <= runs; i++) {
-      process.stdout.write(i === 0 ? 'Warming up ...' : ` ${i}`);
-      const b = await runBaseline(target, baselineFile);
-      const otherFirst =
-        otherTarget && i % 2 === 1 && checked(await runApp(otherTarget, fullest.id));
-      const a = checked(await runApp(target, fullest.id));
-      const c = otherFirst || (otherTarget && checked(await runApp(otherTarget, fullest.id)));
-      if (i > 0) {
-        baseline.push(b);
-        app.push(a);
-        if (c) otherApp.push(c);
-      }
-    }
+    await rounds(full, runs, true, target, otherTarget, appRun, '');
     for (let i = 1; i <= throttledRuns; i++) {
       process.stdout.write(i === 1 ? `, throttled ${i}` : ` ${i}`);
       slowBaseline.push(await runBaseline(target, baselineFile, throttle));
       slowApp.push(checked(await runApp(target, fullest.id, { throttle })));
+    }
+    if (controller) {
+      const group = await makeCpuGroup({ root: controller, browser: chromiumPath(), ...halfCore });
+      try {
+        const inGroup = (t: Target): Target => ({ ...t, browser: group.wrapper });
+        const phoneOther = otherTarget && inGroup(otherTarget);
+        const into: Rounds = { app: [], baseline: [], otherApp: [] };
+        const label = ', half a core';
+        await rounds(into, phoneRuns, false, inGroup(target), phoneOther, appRun, label);
+        const stat = await group.stat();
+        if (!wasThrottled(stat)) {
+          throw new Error(
+            `The phone mode's browsers were never throttled (${group.path}/cpu.stat: ` +
+              `${JSON.stringify(stat)}); its figures would be full speed under another name.`,
+          );
+        }
+        phone = { ...into, stat };
+      } finally {
+        await group.remove();
+      }
     }
     if (!values['no-trace']) {
       process.stdout.write(', then one traced and one profiled');
@@ -216,23 +279,46 @@ export async function main(argv: string[]): Promise<void> {
   if (slowApp.length > 0) {
     console.log('');
     console.log(
-      sideBySide(`page's thread throttled ${throttle}×, not a target`, [
-        ['full speed', summary],
-        [`throttled ×${throttle}`, summarise(slowApp, slowBaseline)],
+      sideBySide(`page's thread throttled ${throttle}×`, [
+        ['full speed', summary, goals.full],
+        [`throttled ×${throttle}`, summarise(slowApp, slowBaseline), goals.throttled],
       ]),
     );
     console.log(
       `  medians of ${slowApp.length} runs; the store worker is not throttled (see the README)`,
     );
   }
+  const phoneSummary = phone && summarise(phone.app, phone.baseline);
+  if (phone && phoneSummary) {
+    console.log('');
+    console.log(
+      sideBySide('whole browser at half a core', [
+        ['full speed', summary, goals.full],
+        ['half a core', phoneSummary, goals.halfCore],
+      ]),
+    );
+    console.log(
+      `  medians of ${phone.app.length} runs, the baseline in the same mode; ${throttledText(phone.stat)}`,
+    );
+  }
+  const builds = [relative(root, folder) || '.', other ? relative(root, other) || '.' : ''];
   if (other) {
     console.log('');
     console.log(
       sideBySide('two builds in turn, each round', [
-        [relative(root, folder) || '.', summary],
-        [relative(root, other) || '.', summarise(otherApp, baseline)],
+        [builds[0]!, summary, goals.full],
+        [builds[1]!, summarise(otherApp, baseline), goals.full],
       ]),
     );
+    if (phone && phoneSummary) {
+      console.log('');
+      console.log(
+        sideBySide('two builds in turn, at half a core', [
+          [builds[0]!, phoneSummary, goals.halfCore],
+          [builds[1]!, summarise(phone.otherApp, phone.baseline), goals.halfCore],
+        ]),
+      );
+    }
   }
   console.log('');
   console.log('Where the time goes (milliseconds since navigation start, medians):');
@@ -244,6 +330,19 @@ export async function main(argv: string[]): Promise<void> {
   console.log(tapBreakdown('tap on VIEW ALL', summary.tapAll));
   console.log(tapBreakdown('expand', summary.expand));
   console.log(tapBreakdown('search (Enter in the field)', summary.search));
+  if (phoneSummary) {
+    console.log('At half a core (the whole browser):');
+    console.log(breakdown('cold start', phoneSummary.coldMarks));
+    console.log(breakdown('warm start', phoneSummary.warmMarks));
+    console.log(breakdown('baseline, new profile', phoneSummary.baselineMarks));
+    console.log(breakdown('baseline, same profile', phoneSummary.baselineWarmMarks));
+    console.log(
+      tapBreakdown(`tap on ${fullest.title} (${fullest.count} apps)`, phoneSummary.tapCategory),
+    );
+    console.log(tapBreakdown('tap on VIEW ALL', phoneSummary.tapAll));
+    console.log(tapBreakdown('expand', phoneSummary.expand));
+    console.log(tapBreakdown('search (Enter in the field)', phoneSummary.search));
+  }
   if (traced && profiled) {
     console.log('');
     console.log(
@@ -286,6 +385,18 @@ export async function main(argv: string[]): Promise<void> {
       app: app.map(withoutTrace),
       baseline: baseline.map(withoutTrace),
       throttled: { rate: throttle, app: slowApp, baseline: slowBaseline },
+      ...(phone
+        ? {
+            halfCore: {
+              ...halfCore,
+              cpuStat: phone.stat,
+              summary: phoneSummary,
+              app: phone.app,
+              baseline: phone.baseline,
+              ...(other ? { compare: { folder: other, app: phone.otherApp } } : {}),
+            },
+          }
+        : {}),
       ...(other ? { compare: { folder: other, app: otherApp } } : {}),
     },
     null,
