@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath, chromiumArgs } from './tests/e2e/chromium';
+import { chromiumPath, chromiumArgs } from './scripts/chromium';
 
 /** A port of 127.0.0.1 that nothing listens on at the moment, as the system hands one out. */
 async function freePort(): Promise<number> {

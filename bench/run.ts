@@ -39,7 +39,7 @@ import {
   type QueryFigures,
 } from './report';
 import { cpuControllerRoot, halfCore, makeCpuGroup, wasThrottled, type CpuStat } from './cpuGroup';
-import { chromiumPath } from '../tests/e2e/chromium';
+import { chromiumPath } from '../scripts/chromium';
 import { recordServed } from './served';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

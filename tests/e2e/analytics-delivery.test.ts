@@ -17,7 +17,7 @@ import {
 } from '@playwright/test';
 import { readLog } from '../../scripts/serve-log';
 import { pageViews } from './app';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium';
 import { analyticsSettled, expectCatalogue, launch, queuedViews } from './faults/store';
 
 test.use({ serviceWorkers: 'block' });

@@ -1,7 +1,10 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Debian's Chromium, from CHROMIUM_PATH or PATH; the tests never download a browser. */
+/**
+ * Debian's Chromium, from CHROMIUM_PATH or PATH: the browser tests and the bench launch the
+ * same binary with the same flags, and neither ever downloads a browser.
+ */
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
