@@ -5,8 +5,9 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Window } from 'happy-dom';
 import { createMemoryStore } from '../src/platform/sql/node';
-import { categoryLabel } from '../src/screens/categoryView';
+import { categoryLabel, categoryRow } from '../src/screens/categoryView';
 import { shippedCatalogue } from '../src/store/catalogue';
 import { categoryCounts, summaryCount } from '../src/store/sql';
 import { openStore, transact } from '../src/store/test-support';
@@ -43,17 +44,25 @@ export async function categoryCountsOfCatalogue(): Promise<CategoryCount[]> {
   }
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-/** The same markup the category screen builds for one row. */
-function rowMarkup({ id, title, count }: CategoryCount): string {
-  return (
-    `<li class="catItem"><button type="button" class="catRow" data-cat-id="${id}" ` +
-    `data-cat-title="${escapeHtml(title)}"><span class="catLabel">` +
-    `${escapeHtml(categoryLabel(title, count))}</span><span class="catArrow" aria-hidden="true">` +
-    `<b>&gt;</b>${'&nbsp;'.repeat(4)}</span></button></li>`
-  );
+/**
+ * The rows' markup, built by the category screen's own code in a DOM of happy-dom's, so the
+ * baseline shows exactly the rows the app builds and cannot drift from them.
+ */
+export function rowsMarkup(rows: CategoryCount[]): string {
+  const window = new Window();
+  // happy-dom's types are its own; at run time its document is the one categoryRow needs.
+  const document = window.document as unknown as Document;
+  const global = globalThis as { document?: unknown };
+  const saved = global.document;
+  global.document = document;
+  try {
+    const list = document.createElement('ul');
+    for (const { id, title, count } of rows) list.append(categoryRow(id, title, count));
+    return list.getHTML();
+  } finally {
+    global.document = saved;
+    void window.happyDOM.close();
+  }
 }
 
 export const baselineFile = 'bench-baseline.html';
@@ -70,7 +79,7 @@ export async function writeBaseline(dist: string, rows: CategoryCount[]): Promis
   }
   const baseline = page
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
-    .replace(placeholder, (_all, open: string) => `${open}${rows.map(rowMarkup).join('')}`);
+    .replace(placeholder, (_all, open: string) => `${open}${rowsMarkup(rows)}`);
   if (/<script\b/.test(baseline)) throw new Error('The baseline page still holds a script.');
   await writeFile(join(dist, baselineFile), baseline);
   return rows.map((r) => categoryLabel(r.title, r.count));
