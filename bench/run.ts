@@ -16,7 +16,12 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../scripts/serve.mjs';
-import { baselineFile, categoryCountsOfCatalogue, writeBaseline } from './baseline';
+import {
+  baselineFile,
+  categoryCountsOfCatalogue,
+  writeBaseline,
+  type CategoryCount,
+} from './baseline';
 import {
   browserVersion,
   runApp,
@@ -37,6 +42,7 @@ import {
   tracedBreakdown,
   tracedTapBreakdown,
   type QueryFigures,
+  type Summary,
 } from './report';
 import { cpuControllerRoot, halfCore, makeCpuGroup, wasThrottled, type CpuStat } from './cpuGroup';
 import { chromiumPath } from '../scripts/chromium';
@@ -153,7 +159,23 @@ const throttledText = (stat: CpuStat) =>
   `cpu.stat: ${stat.nrThrottled} of ${stat.nrPeriods} periods throttled, ` +
   `throttled_time ${(stat.throttledTime / 1e9).toFixed(1)} s (summed over the cores)`;
 
-export async function main(argv: string[]): Promise<void> {
+interface Options {
+  runs: number;
+  throttledRuns: number;
+  /** 0 unless --phone. */
+  phoneRuns: number;
+  /** The cgroup v1 cpu controller, for --phone. */
+  controller: string | undefined;
+  port: number;
+  build: boolean;
+  queries: boolean;
+  trace: boolean;
+  /** The build served, and the one compared with it (--compare). */
+  folder: string;
+  other: string | undefined;
+}
+
+function parseOptions(argv: string[]): Options {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -182,21 +204,45 @@ export async function main(argv: string[]): Promise<void> {
   if (values['phone-runs'] !== undefined && !values.phone) {
     throw new Error('--phone-runs goes with --phone.');
   }
-  // Before anything is built: where the controller is missing the mode fails here, loudly.
-  const controller = values.phone ? cpuControllerRoot() : undefined;
-  const port = Number(values.port);
-  const folder = values.dist ? resolve(values.dist) : dist;
-  const other = values.compare ? resolve(values.compare) : undefined;
+  return {
+    runs,
+    throttledRuns,
+    phoneRuns,
+    // Before anything is built: where the controller is missing the mode fails here, loudly.
+    controller: values.phone ? cpuControllerRoot() : undefined,
+    port: Number(values.port),
+    build: !values['no-build'] && !values.dist,
+    queries: !values['no-queries'],
+    trace: !values['no-trace'],
+    folder: values.dist ? resolve(values.dist) : dist,
+    other: values.compare ? resolve(values.compare) : undefined,
+  };
+}
 
-  if (!values['no-build'] && !values.dist) {
-    console.log(`Building the app into ${dist} ...`);
-    const args = ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'];
-    await run(bin('vite'), args, true, { NODE_ENV: 'production' });
-  }
-  const counts = await categoryCountsOfCatalogue();
-  const labels = await writeBaseline(folder, counts);
-  const fullest = counts.slice(1).reduce((a, b) => (b.count > a.count ? b : a));
+/** What the rounds in the browser measured. */
+interface Measured {
+  full: Rounds;
+  slowApp: AppRun[];
+  slowBaseline: BaselineRun[];
+  phone: (Rounds & { stat: CpuStat }) | undefined;
+  traced: AppRun | undefined;
+  profiled: AppRun | undefined;
+}
 
+/** The rows the app must show, the fullest category (the one tapped) and their labels. */
+interface Screen {
+  counts: CategoryCount[];
+  labels: string[];
+  fullest: CategoryCount;
+}
+
+/** Serves the build (and the other one on the next port) for as long as `use` runs. */
+async function serving<T>(
+  options: Options,
+  rows: number,
+  use: (target: Target, otherTarget: Target | undefined) => Promise<T>,
+): Promise<T> {
+  const { port, folder, other } = options;
   const folders = new Map<string, string>();
   const served = recordServed((host) => folders.get(host) ?? folder);
   const server = await startServer({ port, dir: folder, quiet: true });
@@ -207,15 +253,46 @@ export async function main(argv: string[]): Promise<void> {
       })
     : undefined;
   if (otherServer && other) folders.set(new URL(otherServer.url).host, other);
-  const target = { url: server.url, rows: counts.length, served: served.log };
-  const otherTarget = otherServer && { ...target, url: otherServer.url };
-  const full: Rounds = { app: [], baseline: [], otherApp: [] };
-  const { app, baseline, otherApp } = full;
-  const slowApp: AppRun[] = [];
-  const slowBaseline: BaselineRun[] = [];
-  let phone: (Rounds & { stat: CpuStat }) | undefined;
-  let traced: AppRun | undefined;
-  let profiled: AppRun | undefined;
+  const target = { url: server.url, rows, served: served.log };
+  try {
+    return await use(target, otherServer && { ...target, url: otherServer.url });
+  } finally {
+    await otherServer?.close();
+    await server.close();
+    served.stop();
+  }
+}
+
+/** The same rounds with the whole browser in a cgroup at half a core; the group goes after. */
+async function phoneRounds(
+  controller: string,
+  runs: number,
+  target: Target,
+  otherTarget: Target | undefined,
+  appRun: (target: Target) => Promise<AppRun>,
+): Promise<Rounds & { stat: CpuStat }> {
+  const group = await makeCpuGroup({ root: controller, browser: chromiumPath(), ...halfCore });
+  try {
+    const inGroup = (t: Target): Target => ({ ...t, browser: group.wrapper });
+    const phoneOther = otherTarget && inGroup(otherTarget);
+    const into: Rounds = { app: [], baseline: [], otherApp: [] };
+    await rounds(into, runs, false, inGroup(target), phoneOther, appRun, ', half a core');
+    const stat = await group.stat();
+    if (!wasThrottled(stat)) {
+      throw new Error(
+        `The phone mode's browsers were never throttled (${group.path}/cpu.stat: ` +
+          `${JSON.stringify(stat)}); its figures would be full speed under another name.`,
+      );
+    }
+    return { ...into, stat };
+  } finally {
+    await group.remove();
+  }
+}
+
+/** Every round in the browser: full speed, throttled, at half a core, then traced. */
+async function measure(options: Options, screen: Screen): Promise<Measured> {
+  const { labels, fullest } = screen;
   const checked = (a: AppRun) => {
     if (a.cold.labels.join('|') !== labels.join('|')) {
       throw new Error(
@@ -225,57 +302,51 @@ export async function main(argv: string[]): Promise<void> {
     return a;
   };
   const appRun = async (t: Target) => checked(await runApp(t, fullest.id));
-  try {
+  return serving(options, screen.counts.length, async (target, otherTarget) => {
+    const full: Rounds = { app: [], baseline: [], otherApp: [] };
     // The first round warms the server's compression cache and the disk; it is not counted.
-    await rounds(full, runs, true, target, otherTarget, appRun, '');
-    for (let i = 1; i <= throttledRuns; i++) {
+    await rounds(full, options.runs, true, target, otherTarget, appRun, '');
+    const slowApp: AppRun[] = [];
+    const slowBaseline: BaselineRun[] = [];
+    for (let i = 1; i <= options.throttledRuns; i++) {
       process.stdout.write(i === 1 ? `, throttled ${i}` : ` ${i}`);
       slowBaseline.push(await runBaseline(target, baselineFile, throttle));
       slowApp.push(checked(await runApp(target, fullest.id, { throttle })));
     }
-    if (controller) {
-      const group = await makeCpuGroup({ root: controller, browser: chromiumPath(), ...halfCore });
-      try {
-        const inGroup = (t: Target): Target => ({ ...t, browser: group.wrapper });
-        const phoneOther = otherTarget && inGroup(otherTarget);
-        const into: Rounds = { app: [], baseline: [], otherApp: [] };
-        const label = ', half a core';
-        await rounds(into, phoneRuns, false, inGroup(target), phoneOther, appRun, label);
-        const stat = await group.stat();
-        if (!wasThrottled(stat)) {
-          throw new Error(
-            `The phone mode's browsers were never throttled (${group.path}/cpu.stat: ` +
-              `${JSON.stringify(stat)}); its figures would be full speed under another name.`,
-          );
-        }
-        phone = { ...into, stat };
-      } finally {
-        await group.remove();
-      }
-    }
-    if (!values['no-trace']) {
+    const { controller } = options;
+    const phone = controller
+      ? await phoneRounds(controller, options.phoneRuns, target, otherTarget, appRun)
+      : undefined;
+    let traced: AppRun | undefined;
+    let profiled: AppRun | undefined;
+    if (options.trace) {
       process.stdout.write(', then one traced and one profiled');
       traced = await runApp(target, fullest.id, { trace: 'timeline' });
       profiled = await runApp(target, fullest.id, { trace: 'profile' });
     }
     process.stdout.write('\n');
-  } finally {
-    await otherServer?.close();
-    await server.close();
-    served.stop();
-  }
+    return { full, slowApp, slowBaseline, phone, traced, profiled };
+  });
+}
 
-  let queries: QueryFigures[] = [];
-  if (!values['no-queries']) {
-    console.log('Timing the catalogue queries in Node ...');
-    queries = await queryFigures();
-  }
+/** The summaries the report prints and the JSON keeps. */
+interface Summaries {
+  summary: Summary;
+  phoneSummary: Summary | undefined;
+}
 
-  const summary = summarise(app, baseline);
-  const cpu = cpus();
-  const machine = `${cpu.length} cores, ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; Chromium ${browserVersion()}, headless; Node ${process.version}`;
+/** The table, then the side-by-side blocks: throttled, half a core, the two builds. */
+function printTables(
+  options: Options,
+  measured: Measured,
+  { summary, phoneSummary }: Summaries,
+  queries: QueryFigures[],
+  machine: string,
+): void {
+  const { slowApp, slowBaseline, phone, full } = measured;
+  const { folder, other } = options;
   console.log('');
-  console.log(table(summary, queries, { runs, machine }));
+  console.log(table(summary, queries, { runs: options.runs, machine }));
   if (slowApp.length > 0) {
     console.log('');
     console.log(
@@ -288,7 +359,6 @@ export async function main(argv: string[]): Promise<void> {
       `  medians of ${slowApp.length} runs; the store worker is not throttled (see the README)`,
     );
   }
-  const phoneSummary = phone && summarise(phone.app, phone.baseline);
   if (phone && phoneSummary) {
     console.log('');
     console.log(
@@ -307,7 +377,7 @@ export async function main(argv: string[]): Promise<void> {
     console.log(
       sideBySide('two builds in turn, each round', [
         [builds[0]!, summary, goals.full],
-        [builds[1]!, summarise(otherApp, baseline), goals.full],
+        [builds[1]!, summarise(full.otherApp, full.baseline), goals.full],
       ]),
     );
     if (phone && phoneSummary) {
@@ -320,8 +390,10 @@ export async function main(argv: string[]): Promise<void> {
       );
     }
   }
-  console.log('');
-  console.log('Where the time goes (milliseconds since navigation start, medians):');
+}
+
+/** The median steps of the starts and taps of one mode. */
+function printSteps(summary: Summary, fullest: CategoryCount): void {
   console.log(breakdown('cold start', summary.coldMarks));
   console.log(breakdown('warm start', summary.warmMarks));
   console.log(breakdown('baseline, new profile', summary.baselineMarks));
@@ -330,18 +402,21 @@ export async function main(argv: string[]): Promise<void> {
   console.log(tapBreakdown('tap on VIEW ALL', summary.tapAll));
   console.log(tapBreakdown('expand', summary.expand));
   console.log(tapBreakdown('search (Enter in the field)', summary.search));
+}
+
+/** Where the time goes: the median steps, then the traced and the profiled start. */
+function printBreakdowns(
+  measured: Measured,
+  { summary, phoneSummary }: Summaries,
+  fullest: CategoryCount,
+): void {
+  const { traced, profiled } = measured;
+  console.log('');
+  console.log('Where the time goes (milliseconds since navigation start, medians):');
+  printSteps(summary, fullest);
   if (phoneSummary) {
     console.log('At half a core (the whole browser):');
-    console.log(breakdown('cold start', phoneSummary.coldMarks));
-    console.log(breakdown('warm start', phoneSummary.warmMarks));
-    console.log(breakdown('baseline, new profile', phoneSummary.baselineMarks));
-    console.log(breakdown('baseline, same profile', phoneSummary.baselineWarmMarks));
-    console.log(
-      tapBreakdown(`tap on ${fullest.title} (${fullest.count} apps)`, phoneSummary.tapCategory),
-    );
-    console.log(tapBreakdown('tap on VIEW ALL', phoneSummary.tapAll));
-    console.log(tapBreakdown('expand', phoneSummary.expand));
-    console.log(tapBreakdown('search (Enter in the field)', phoneSummary.search));
+    printSteps(phoneSummary, fullest);
   }
   if (traced && profiled) {
     console.log('');
@@ -372,18 +447,29 @@ export async function main(argv: string[]): Promise<void> {
   if (summary.bytes.sentTwice.length > 0) {
     console.log(`  sent twice in a first start: ${summary.bytes.sentTwice.join(', ')}`);
   }
+}
 
+/** Every figure, with every run's raw marks, to bench/results/ (the traces left out). */
+async function writeResults(
+  options: Options,
+  measured: Measured,
+  { summary, phoneSummary }: Summaries,
+  queries: QueryFigures[],
+  machine: string,
+): Promise<void> {
+  const { full, slowApp, slowBaseline, phone } = measured;
+  const { other } = options;
   await mkdir(results, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const json = JSON.stringify(
     {
       when: new Date().toISOString(),
       machine,
-      runs,
+      runs: options.runs,
       summary,
       queries,
-      app: app.map(withoutTrace),
-      baseline: baseline.map(withoutTrace),
+      app: full.app.map(withoutTrace),
+      baseline: full.baseline.map(withoutTrace),
       throttled: { rate: throttle, app: slowApp, baseline: slowBaseline },
       ...(phone
         ? {
@@ -397,7 +483,7 @@ export async function main(argv: string[]): Promise<void> {
             },
           }
         : {}),
-      ...(other ? { compare: { folder: other, app: otherApp } } : {}),
+      ...(other ? { compare: { folder: other, app: full.otherApp } } : {}),
     },
     null,
     2,
@@ -406,4 +492,35 @@ export async function main(argv: string[]): Promise<void> {
   await writeFile(file, json);
   await writeFile(join(results, 'latest.json'), json);
   console.log(`\nFigures written to ${file}`);
+}
+
+export async function main(argv: string[]): Promise<void> {
+  const options = parseOptions(argv);
+  if (options.build) {
+    console.log(`Building the app into ${dist} ...`);
+    const args = ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'];
+    await run(bin('vite'), args, true, { NODE_ENV: 'production' });
+  }
+  const counts = await categoryCountsOfCatalogue();
+  const labels = await writeBaseline(options.folder, counts);
+  const fullest = counts.slice(1).reduce((a, b) => (b.count > a.count ? b : a));
+
+  const measured = await measure(options, { counts, labels, fullest });
+
+  let queries: QueryFigures[] = [];
+  if (options.queries) {
+    console.log('Timing the catalogue queries in Node ...');
+    queries = await queryFigures();
+  }
+
+  const { full, phone } = measured;
+  const summaries: Summaries = {
+    summary: summarise(full.app, full.baseline),
+    phoneSummary: phone && summarise(phone.app, phone.baseline),
+  };
+  const cpu = cpus();
+  const machine = `${cpu.length} cores, ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; Chromium ${browserVersion()}, headless; Node ${process.version}`;
+  printTables(options, measured, summaries, queries, machine);
+  printBreakdowns(measured, summaries, fullest);
+  await writeResults(options, measured, summaries, queries, machine);
 }
