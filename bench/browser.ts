@@ -15,7 +15,7 @@ import {
   type ProbeWindow,
 } from './probe';
 import type { Served } from './served';
-import { startTrace, type TraceEvent, type TraceKind } from './trace';
+import { startTrace, type TraceEvent } from './trace';
 
 /** The phone the end-to-end tests emulate. */
 const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
@@ -133,7 +133,8 @@ async function serviceWorkerSettled(page: Page): Promise<void> {
 interface StartOptions {
   /** Whether the page runs the store (the app) or not (the baseline). */
   store: boolean;
-  trace?: TraceKind;
+  /** Traces the start (and in the app, each tap) for a trace file. */
+  trace?: boolean;
   /**
    * Slows the page's main thread by this factor (Chromium's CPU throttling). It does not reach
    * the page's workers: the store worker runs at full speed.
@@ -158,7 +159,7 @@ async function start(
   // so the start measured is the page's, not the browser's.
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   await page.waitForTimeout(settleMs);
-  const endTrace = opts.trace ? await startTrace(page, opts.trace) : undefined;
+  const endTrace = opts.trace ? await startTrace(page) : undefined;
   const servedFrom = target.served.length;
   await page.goto(new URL(path, target.url).href, { waitUntil: 'load', timeout: waitMs });
   await page.waitForFunction(
@@ -234,10 +235,10 @@ async function timeTap(
   what: 'appList' | 'expanded',
   watchSelector: string,
   tapSelector: string,
-  trace?: TraceKind,
+  trace?: boolean,
 ): Promise<TapRun> {
   // The trace begins before the watch is armed, so that it holds the armed mark.
-  const endTrace = trace ? await startTrace(page, trace) : undefined;
+  const endTrace = trace ? await startTrace(page) : undefined;
   await page.evaluate(([w, s]) => (window as unknown as ProbeWindow).__benchArm(w, s), [
     what,
     watchSelector,
@@ -333,7 +334,7 @@ export async function runBaseline(
 export async function runApp(
   target: Target,
   fullestCategory: number,
-  more: { trace?: TraceKind; throttle?: number } = {},
+  more: { trace?: boolean; throttle?: number } = {},
 ): Promise<AppRun> {
   const opts = { store: true, ...more };
   const { cold, warm, extra, wasmCost } = await twoStarts(target, '', opts, async (page) => {

@@ -3,10 +3,8 @@
  * the worker messages, the bytes of a first start, and the table that prints them.
  */
 import type { AppRun, BaselineRun, StartRun } from './browser';
-import type { TapRun } from './browser';
 import type { ChangeTiming, MessageNote } from './probe';
 import type { Served } from './served';
-import { phaseUse, threadSlices, topFunctions, traceOffset } from './trace';
 
 export function median(values: readonly number[]): number {
   const known = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -458,102 +456,6 @@ export function tapBreakdown(title: string, t: TapSteps): string {
   const lines = [`  ${title}: ${ms(t.total.median)}, ${t.messagesOut} requests to the worker`];
   for (const [label, value] of t.steps)
     lines.push(`    ${pad(label, 48)}${padLeft(value.toFixed(1), 8)} ms`);
-  return lines.join('\n');
-}
-
-const useText = (use: { busy: number; by: [string, number][] }) =>
-  use.busy < 0.5
-    ? 'idle'
-    : `${use.busy.toFixed(0)} busy: ` +
-      use.by
-        .filter(([, v]) => v >= 1)
-        .slice(0, 3)
-        .map(([what, v]) => `${what} ${v.toFixed(0)}`)
-        .join(', ');
-
-/**
- * A traced start, step by step between its marks: what the page's main thread and the store
- * worker's thread did in each step. "other" is task time the trace does not break down.
- */
-export function tracedBreakdown(title: string, run: StartRun): string {
-  if (!run.trace) return '';
-  const offset = traceOffset(run.trace, run.shown);
-  const main = threadSlices(run.trace, 'CrRendererMain', offset);
-  const worker = threadSlices(run.trace, 'DedicatedWorker thread', offset);
-  const lines = [
-    `  ${title}`,
-    `    ${pad('step (ms since navigation start)', 56)}main thread | store worker`,
-  ];
-  let before = 0;
-  for (const [label, at] of startMarks([run])) {
-    const step = `${before.toFixed(0)}→${at.toFixed(0)} ${label}`;
-    const use = `${useText(phaseUse(main, before, at))} | ${useText(phaseUse(worker, before, at))}`;
-    lines.push(`    ${pad(step, 56)}${use}`);
-    before = at;
-  }
-  return lines.join('\n');
-}
-
-/**
- * A traced tap, step by step between its moments: what the page's main thread and the store
- * worker's thread did in each, and, in a profiled run, the functions the busier of the two
- * spent the step in.
- */
-export function tracedTapBreakdown(title: string, tap: TapRun): string {
-  if (!tap.trace) return '';
-  const trace = tap.trace;
-  const offset = traceOffset(trace, tap.armed, 'bench-tap-armed');
-  const main = threadSlices(trace, 'CrRendererMain', offset);
-  const worker = threadSlices(trace, 'DedicatedWorker thread', offset);
-  const profiled = trace.some((e) => e.name === 'ProfileChunk');
-  const lines = [
-    `  ${title}: ${(tap.painted - tap.lifted).toFixed(1)} ms`,
-    `    ${pad('step (ms since the finger was lifted)', 56)}main thread | store worker`,
-  ];
-  for (const [label, from, to] of tapPlan(tap.sent !== undefined)) {
-    const a = at(tap, from);
-    const b = at(tap, to);
-    if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
-    const mainUse = phaseUse(main, a, b);
-    const workerUse = phaseUse(worker, a, b);
-    const step = `${(a - tap.lifted).toFixed(0)}→${(b - tap.lifted).toFixed(0)} ${label}`;
-    lines.push(`    ${pad(step, 56)}${useText(mainUse)} | ${useText(workerUse)}`);
-    if (profiled) {
-      const [thread, busiest] =
-        workerUse.busy > mainUse.busy
-          ? ['store worker', 'DedicatedWorker thread']
-          : ['main thread', 'CrRendererMain'];
-      const top = topFunctions(trace, busiest, offset, a, b, 4).filter(([, v]) => v >= 0.5);
-      if (top.length > 0) {
-        const names = top.map(([name, v]) => `${name} ${v.toFixed(1)}`).join(', ');
-        lines.push(`      ${thread}: ${names}`);
-      }
-    }
-  }
-  return lines.join('\n');
-}
-
-/** A profiled start: the store worker's steps, by the functions it spent them in. */
-export function profiledBreakdown(title: string, run: StartRun): string {
-  if (!run.trace) return '';
-  const offset = traceOffset(run.trace, run.shown);
-  const marks = new Map(startMarks([run]));
-  const ready = 'worker ready (SQLite up, OPFS pool installed)';
-  const windows: [string, string, string][] = [
-    ['worker script, SQLite and its file system', 'worker running', ready],
-    ['opening the store, version check', ready, 'version check answered (store opened)'],
-    ['the seed', 'seed sent', 'seed committed, reply received'],
-    ['the display', 'display transaction sent', 'rows in the DOM'],
-  ];
-  const lines = [`  ${title}, store worker (inclusive ms of profiler samples):`];
-  for (const [label, from, to] of windows) {
-    const a = marks.get(from);
-    const b = marks.get(to);
-    if (a === undefined || b === undefined) continue;
-    const top = topFunctions(run.trace, 'DedicatedWorker thread', offset, a, b);
-    lines.push(`    ${label} (${(b - a).toFixed(0)} ms):`);
-    lines.push(`      ${top.map(([name, v]) => `${name} ${v.toFixed(0)}`).join(', ')}`);
-  }
   return lines.join('\n');
 }
 

@@ -4,7 +4,7 @@
  * prints the medians with their targets. The same figures go to bench/results/ as JSON.
  *
  * Options: --runs N (7), --port N (4890), --no-build (serve the last build), --no-queries,
- * --no-trace, --throttled-runs N (3), --dist DIR (serve that build instead of building one),
+ * --trace-file (one more start, traced, written to trace files), --throttled-runs N (3), --dist DIR (serve that build instead of building one),
  * --compare DIR (run a second build, served on the next port, in turn with the first),
  * --phone (the same rounds again with the whole browser at half a core; root, cgroup v1),
  * --phone-runs N (as many as --runs).
@@ -28,25 +28,22 @@ import {
   runBaseline,
   type AppRun,
   type BaselineRun,
-  type StartRun,
   type Target,
 } from './browser';
 import {
   breakdown,
   goals,
-  profiledBreakdown,
   summarise,
   table,
   tapBreakdown,
   sideBySide,
-  tracedBreakdown,
-  tracedTapBreakdown,
   type QueryFigures,
   type Summary,
 } from './report';
 import { cpuControllerRoot, halfCore, makeCpuGroup, wasThrottled, type CpuStat } from './cpuGroup';
 import { chromiumPath } from '../scripts/chromium';
 import { recordServed } from './served';
+import { writeTrace, type TraceEvent } from './trace';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.scratch', 'dist-bench');
@@ -110,15 +107,6 @@ async function queryFigures(): Promise<QueryFigures[]> {
   );
 }
 
-/** Traces are large; the JSON keeps the figures. */
-function withoutTrace<T extends { cold: StartRun; warm: StartRun }>(run: T): T {
-  return {
-    ...run,
-    cold: { ...run.cold, trace: undefined },
-    warm: { ...run.warm, trace: undefined },
-  };
-}
-
 interface Rounds {
   app: AppRun[];
   baseline: BaselineRun[];
@@ -169,7 +157,8 @@ interface Options {
   port: number;
   build: boolean;
   queries: boolean;
-  trace: boolean;
+  /** One more start, traced, its traces written to files for a trace viewer. */
+  traceFile: boolean;
   /** The build served, and the one compared with it (--compare). */
   folder: string;
   other: string | undefined;
@@ -183,7 +172,9 @@ function parseOptions(argv: string[]): Options {
       port: { type: 'string', default: '4890' },
       'no-build': { type: 'boolean', default: false },
       'no-queries': { type: 'boolean', default: false },
+      // Nothing is traced unless asked; the flag is still taken, and changes nothing.
       'no-trace': { type: 'boolean', default: false },
+      'trace-file': { type: 'boolean', default: false },
       dist: { type: 'string' },
       compare: { type: 'string' },
       'throttled-runs': { type: 'string', default: '3' },
@@ -213,7 +204,7 @@ function parseOptions(argv: string[]): Options {
     port: Number(values.port),
     build: !values['no-build'] && !values.dist,
     queries: !values['no-queries'],
-    trace: !values['no-trace'],
+    traceFile: values['trace-file'],
     folder: values.dist ? resolve(values.dist) : dist,
     other: values.compare ? resolve(values.compare) : undefined,
   };
@@ -226,7 +217,6 @@ interface Measured {
   slowBaseline: BaselineRun[];
   phone: (Rounds & { stat: CpuStat }) | undefined;
   traced: AppRun | undefined;
-  profiled: AppRun | undefined;
 }
 
 /** The rows the app must show, the fullest category (the one tapped) and their labels. */
@@ -318,14 +308,12 @@ async function measure(options: Options, screen: Screen): Promise<Measured> {
       ? await phoneRounds(controller, options.phoneRuns, target, otherTarget, appRun)
       : undefined;
     let traced: AppRun | undefined;
-    let profiled: AppRun | undefined;
-    if (options.trace) {
-      process.stdout.write(', then one traced and one profiled');
-      traced = await runApp(target, fullest.id, { trace: 'timeline' });
-      profiled = await runApp(target, fullest.id, { trace: 'profile' });
+    if (options.traceFile) {
+      process.stdout.write(', then one traced');
+      traced = await runApp(target, fullest.id, { trace: true });
     }
     process.stdout.write('\n');
-    return { full, slowApp, slowBaseline, phone, traced, profiled };
+    return { full, slowApp, slowBaseline, phone, traced };
   });
 }
 
@@ -404,13 +392,8 @@ function printSteps(summary: Summary, fullest: CategoryCount): void {
   console.log(tapBreakdown('search (Enter in the field)', summary.search));
 }
 
-/** Where the time goes: the median steps, then the traced and the profiled start. */
-function printBreakdowns(
-  measured: Measured,
-  { summary, phoneSummary }: Summaries,
-  fullest: CategoryCount,
-): void {
-  const { traced, profiled } = measured;
+/** Where the time goes: the median steps of the starts and the taps. */
+function printBreakdowns({ summary, phoneSummary }: Summaries, fullest: CategoryCount): void {
   console.log('');
   console.log('Where the time goes (milliseconds since navigation start, medians):');
   printSteps(summary, fullest);
@@ -418,27 +401,10 @@ function printBreakdowns(
     console.log('At half a core (the whole browser):');
     printSteps(phoneSummary, fullest);
   }
-  if (traced && profiled) {
-    console.log('');
-    console.log(
-      'One traced start (tracing slows it; it explains the medians, it is not among them):',
-    );
-    console.log(tracedBreakdown('cold start', traced.cold));
-    console.log(tracedBreakdown('warm start', traced.warm));
-    console.log('One profiled start (the profiler slows it more):');
-    console.log(profiledBreakdown('cold start', profiled.cold));
-    console.log(profiledBreakdown('warm start', profiled.warm));
-    console.log('The taps of the traced start, then of the profiled one:');
-    for (const run of [traced, profiled]) {
-      console.log(tracedTapBreakdown(`tap on ${fullest.title}`, run.tapCategory));
-      console.log(tracedTapBreakdown('tap on VIEW ALL', run.tapAll));
-      console.log(tracedTapBreakdown('expand', run.expand));
-    }
-  }
   console.log(
     `  the wasm once cached, in the worker: fetch ${summary.wasmFetchMs.toFixed(1)} ms, ` +
       `WebAssembly.compile ${summary.wasmCompileMs.toFixed(1)} ms (V8 compiles each function ` +
-      `on its first call: "wasm compile" in the steps above)`,
+      `on its first call, as a trace file shows)`,
   );
   console.log(
     `  store kept across launches (OPFS) in ${summary.persistentStarts} of ${summary.starts} starts; ` +
@@ -449,18 +415,17 @@ function printBreakdowns(
   }
 }
 
-/** Every figure, with every run's raw marks, to bench/results/ (the traces left out). */
+/** Every figure, with every run's raw marks, to bench/results/. */
 async function writeResults(
   options: Options,
   measured: Measured,
   { summary, phoneSummary }: Summaries,
   queries: QueryFigures[],
   machine: string,
+  stamp: string,
 ): Promise<void> {
   const { full, slowApp, slowBaseline, phone } = measured;
   const { other } = options;
-  await mkdir(results, { recursive: true });
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const json = JSON.stringify(
     {
       when: new Date().toISOString(),
@@ -468,8 +433,8 @@ async function writeResults(
       runs: options.runs,
       summary,
       queries,
-      app: full.app.map(withoutTrace),
-      baseline: full.baseline.map(withoutTrace),
+      app: full.app,
+      baseline: full.baseline,
       throttled: { rate: throttle, app: slowApp, baseline: slowBaseline },
       ...(phone
         ? {
@@ -492,6 +457,27 @@ async function writeResults(
   await writeFile(file, json);
   await writeFile(join(results, 'latest.json'), json);
   console.log(`\nFigures written to ${file}`);
+}
+
+/** The traced start's traces, one file for each start and each tap, for a trace viewer. */
+async function writeTraces(traced: AppRun, stamp: string): Promise<void> {
+  const parts: [string, { trace?: TraceEvent[] } | undefined][] = [
+    ['cold-start', traced.cold],
+    ['warm-start', traced.warm],
+    ['tap-category', traced.tapCategory],
+    ['expand', traced.expand],
+    ['tap-view-all', traced.tapAll],
+  ];
+  console.log(
+    'One traced start (tracing slows it; it explains the medians, it is not among them):',
+  );
+  for (const [name, part] of parts) {
+    if (!part?.trace) continue;
+    const file = join(results, `trace-${stamp}-${name}.json`);
+    await writeTrace(file, part.trace);
+    console.log(`  ${relative(root, file)}`);
+  }
+  console.log('  open them in Chrome DevTools (Performance, load profile) or in Perfetto');
 }
 
 export async function main(argv: string[]): Promise<void> {
@@ -521,6 +507,9 @@ export async function main(argv: string[]): Promise<void> {
   const cpu = cpus();
   const machine = `${cpu.length} cores, ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; Chromium ${browserVersion()}, headless; Node ${process.version}`;
   printTables(options, measured, summaries, queries, machine);
-  printBreakdowns(measured, summaries, fullest);
-  await writeResults(options, measured, summaries, queries, machine);
+  printBreakdowns(summaries, fullest);
+  await mkdir(results, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  await writeResults(options, measured, summaries, queries, machine, stamp);
+  if (measured.traced) await writeTraces(measured.traced, stamp);
 }
