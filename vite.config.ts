@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { pagePolicy, policyFile, policyText, withCollector } from './scripts/page-policy.mjs';
 import { stripRoom } from './scripts/strip-room.ts';
 import { takeOverMessage } from './src/platform/takeOver.ts';
 
@@ -83,31 +84,31 @@ function takeOverOnRequest() {
 }
 
 /**
- * The page's content policy lets it reach its own origin only. A collector on another origin
- * (`VITE_COLLECTOR_URL` as a full address) is added to connect-src, or its page views would be
- * refused; a relative address stays on the page's origin and changes nothing.
+ * The page's content policy, with the build's collector in it: written into the page's meta
+ * tag, ahead of everything it governs, and beside the page as data for the server. A collector
+ * address the policy cannot hold stops the build here.
  */
-export function allowCollector(html: string, collectorUrl: string | undefined): string {
-  if (!collectorUrl || !/^([a-z][a-z0-9+.-]*:)?\/\//i.test(collectorUrl)) return html;
-  const url = new URL(collectorUrl, 'https://page.invalid/');
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`VITE_COLLECTOR_URL must be an http or https address, not "${collectorUrl}".`);
-  }
-  // An address without a scheme takes the page's: the policy names the host alone.
-  const source = collectorUrl.startsWith('//') ? url.host : url.origin;
-  const policy = /(http-equiv="Content-Security-Policy"\s+content="[^"]*\bconnect-src )([^;"]*)/;
-  if (!policy.test(html)) {
-    throw new Error('index.html has no connect-src in its content policy to add the collector to.');
-  }
-  return html.replace(policy, (_all, head: string, sources: string) =>
-    sources.split(/\s+/).includes(source) ? head + sources : `${head}${sources} ${source}`,
-  );
-}
-
-function collectorPolicy(collectorUrl: string | undefined): Plugin {
+function contentPolicy(collectorUrl: string | undefined): Plugin {
+  const policy = withCollector(pagePolicy, collectorUrl);
   return {
-    name: 'quendara-collector-policy',
-    transformIndexHtml: { order: 'pre', handler: (html) => allowCollector(html, collectorUrl) },
+    name: 'quendara-content-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policyText(policy) },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: policyFile,
+        source: `${JSON.stringify(policy, null, 2)}\n`,
+      });
+    },
   };
 }
 
@@ -245,7 +246,7 @@ export default defineConfig(({ mode }) => {
       mode === 'test'
         ? []
         : [
-            collectorPolicy(collectorUrl),
+            contentPolicy(collectorUrl),
             stripRoom(),
             ...(phone ? [phoneRuntimeScript()] : offlinePlugins()),
           ],
