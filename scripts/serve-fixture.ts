@@ -6,11 +6,18 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { policyFile, policyText } from './page-policy.mjs';
 import { readLog } from './serve-log';
 
-/** The fixture page's own policy: its connect-src is not the app's, so a copy would show. */
-export const fixturePolicy =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https://stats.example";
+/** The fixture build's own policy: its connect-src is not the app's, so a copy would show. */
+const fixturePolicyData = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'connect-src': ["'self'", 'https://stats.example'],
+};
+
+/** The fixture build's policy as text. */
+export const fixturePolicy = policyText(fixturePolicyData);
 
 export interface Reply {
   status: number;
@@ -27,10 +34,10 @@ export async function makeSite(): Promise<{ root: string; site: string }> {
   const site = join(root, 'site');
   await mkdir(join(site, 'assets'), { recursive: true });
   await writeFile(join(root, 'secret.txt'), 'outside the app');
-  const policyTag = `<meta http-equiv="Content-Security-Policy" content="${fixturePolicy.replaceAll("'", '&#39;')}" />`;
+  await writeFile(join(site, policyFile), JSON.stringify(fixturePolicyData));
   await writeFile(
     join(site, 'index.html'),
-    `<!doctype html>${policyTag}` + '<title>QUENDARA</title>'.repeat(20),
+    '<!doctype html>' + '<title>QUENDARA</title>'.repeat(20),
   );
   await writeFile(join(site, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(site, 'manifest.webmanifest'), '{"name":"QUENDARA"}');

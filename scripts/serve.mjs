@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { collector, collectorGate, defaultMaxHits } from './server/collector.mjs';
 import { answerBadRequests, limitConnections } from './server/connections.mjs';
 import { fileServer } from './server/files.mjs';
-import { answer, pagePolicy, securityHeaders } from './server/headers.mjs';
+import { answer, securityHeaders, servedPolicy } from './server/headers.mjs';
 import { allowedOrigin } from './server/origin.mjs';
 import { printable } from './server/printable.mjs';
 import { readTarget } from './server/target.mjs';
@@ -40,7 +40,7 @@ export async function startServer({
   if (!rootInfo?.isDirectory()) {
     throw new Error(`No built app in ${root}: run "npm run build" first, or pass --dir.`);
   }
-  const security = securityHeaders(await pagePolicy(root));
+  const security = securityHeaders(await servedPolicy(root));
   const serveFile = await fileServer(root);
   const hits = [];
   const handleCollect = collector({ hits, maxHits, quiet });

@@ -6,6 +6,7 @@ import * as zlib from 'node:zlib';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './serve.mjs';
+import { pagePolicy, policyFile, policyText } from './page-policy.mjs';
 import { fixturePolicy, logOf, siteForTests, postHit, raw } from './serve-fixture';
 
 // Every compression the server makes is counted; each still runs as it would.
@@ -221,16 +222,54 @@ describe('compression', () => {
 });
 
 describe('the page policy', () => {
-  it('is required: a folder whose page has none is not served', async () => {
+  /** A folder holding `files`, whose server's policy header `check` is given. */
+  async function servedFrom(files: Record<string, string>, check: (csp: string) => void) {
+    const folder = await mkdtemp(join(tmpdir(), 'quendara-policy-'));
+    try {
+      for (const [name, text] of Object.entries(files)) await writeFile(join(folder, name), text);
+      const running = await startServer({ port: 0, dir: folder, quiet: true });
+      try {
+        check(String((await raw(running.url, '/')).headers['content-security-policy']));
+      } finally {
+        await running.close();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['not JSON', "default-src 'self'"],
+    ['no directives', '{}'],
+    ['a source that would split its directive', '{"connect-src":["\'self\';","x"]}'],
+  ])('is required: a folder whose policy file holds %s is not served', async (_, text) => {
     const bare = await mkdtemp(join(tmpdir(), 'quendara-bare-'));
     try {
       await writeFile(join(bare, 'index.html'), '<!doctype html><title>no policy</title>');
+      await writeFile(join(bare, policyFile), text);
       await expect(startServer({ port: 0, dir: bare, quiet: true })).rejects.toThrow(
         /Content-Security-Policy/,
       );
     } finally {
       await rm(bare, { recursive: true, force: true });
     }
+  });
+
+  it("keeps a frame-ancestors the build's policy names", async () => {
+    const policy = { 'default-src': ["'self'"], 'frame-ancestors': ["'self'"] };
+    await servedFrom({ [policyFile]: JSON.stringify(policy) }, (csp) =>
+      expect(csp).toBe("default-src 'self'; frame-ancestors 'self'"),
+    );
+  });
+
+  it("gives a build older than the policy file the page's own policy, not its tag's", async () => {
+    // An older build wrote its policy in its page only, here with a collector elsewhere.
+    const page =
+      '<!doctype html><meta http-equiv="Content-Security-Policy" ' +
+      'content="default-src &#39;self&#39;; connect-src &#39;self&#39; https://old.example">';
+    await servedFrom({ 'index.html': page }, (csp) =>
+      expect(csp).toBe(`${policyText(pagePolicy)}; frame-ancestors 'none'`),
+    );
   });
 });
 

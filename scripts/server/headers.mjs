@@ -2,42 +2,35 @@
 import { readFile } from 'node:fs/promises';
 import { validateHeaderValue } from 'node:http';
 import { join } from 'node:path';
-import { decodeHTML } from 'entities';
-
-/** The attributes of one start tag, by lower-case name, with entities decoded. */
-function attributes(tag) {
-  const found = new Map();
-  for (const [, name = '', ...values] of tag.matchAll(
-    /([^\s"'<>/=]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/g,
-  )) {
-    found.set(name.toLowerCase(), decodeHTML(values.find((v) => v !== undefined) ?? ''));
-  }
-  return found;
-}
+import { checkPolicy, pagePolicy, policyFile, policyText } from '../page-policy.mjs';
 
 /**
- * The content policy of the page in `root`, from its meta tag, with `frame-ancestors 'none'`
- * added (a meta tag cannot say it). Sent as a header, it covers what the tag does not reach:
- * the service worker, the store worker's script, every other file and answer.
+ * The content policy of the build in `root`, from the policy file its build wrote beside the
+ * page, with `frame-ancestors 'none'` added (a meta tag cannot say it). Sent as a header, it
+ * covers what the page's tag does not reach: the service worker, the store worker's script,
+ * every other file and answer. A build older than that file gets the page's own policy as this
+ * source writes it: the stricter choice, since the header and the page's tag both hold, so an
+ * older build with a collector elsewhere loses its page views rather than the server allowing
+ * an origin it cannot see.
  */
-export async function pagePolicy(root) {
-  const file = join(root, 'index.html');
-  const html = await readFile(file, 'utf8').catch(() => '');
-  for (const [tag] of html.matchAll(/<meta\b[^>]*>/gi)) {
-    const attrs = attributes(tag);
-    if (attrs.get('http-equiv')?.toLowerCase() !== 'content-security-policy') continue;
-    const directives = (attrs.get('content') ?? '')
-      .split(';')
-      .map((part) => part.trim().replace(/\s+/g, ' '))
-      .filter(Boolean);
-    if (!directives.some((d) => d.toLowerCase().startsWith('frame-ancestors'))) {
-      directives.push("frame-ancestors 'none'");
+export async function servedPolicy(root) {
+  const file = join(root, policyFile);
+  const text = await readFile(file, 'utf8').catch((error) => {
+    if (error?.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  let policy = pagePolicy;
+  if (text !== undefined) {
+    try {
+      policy = checkPolicy(JSON.parse(text));
+    } catch (error) {
+      throw new Error(`No Content-Security-Policy in ${file}: ${error.message}`, { cause: error });
     }
-    const policy = directives.join('; ');
-    validateHeaderValue('Content-Security-Policy', policy);
-    return policy;
   }
-  throw new Error(`No content policy (a Content-Security-Policy meta tag) in ${file}.`);
+  const sent = 'frame-ancestors' in policy ? policy : { ...policy, 'frame-ancestors': ["'none'"] };
+  const header = policyText(sent);
+  validateHeaderValue('Content-Security-Policy', header);
+  return header;
 }
 
 /** The headers for every answer. Never cross-origin isolation: it slows the store's start. */

@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { build, type Plugin } from 'vite';
 import { startServer } from '../../scripts/serve.mjs';
 import { expectCatalogue, recordAlerts } from './app';
 
@@ -169,57 +170,56 @@ test('an icon outside the catalogue is kept once shown, and only then served off
   expect(await imageWidth(offline, `img/appImg/${neverShown}`)).toBe(0);
 });
 
-/** Replaces the first match of `pattern` in a build's text file, and insists that there is one. */
-function edit(file: string, pattern: string | RegExp, replacement: string): void {
-  const text = readFileSync(file, 'utf8');
-  const changed = text.replace(pattern, replacement);
-  if (changed === text) throw new Error(`${file} has no ${String(pattern)} to change`);
-  writeFileSync(file, changed);
+/**
+ * Marks a build as the next one, as a rebuild with changed code makes it: a page and a main
+ * bundle that say so, the bundle under a new name that ends in "next".
+ */
+function nextBuildMarks(): Plugin {
+  return {
+    name: 'next-build-marks',
+    transform(code, id) {
+      // A marker that only the new bundle sets: a page that shows it ran the new code.
+      if (id.endsWith('/src/main.ts')) {
+        return `${code}\ndocument.documentElement.dataset.bundle = 'next';\n`;
+      }
+    },
+    transformIndexHtml(html) {
+      const marked = html.replace('<html lang="en">', '<html lang="en" data-page="next">');
+      if (marked === html) throw new Error('the page has no <html lang="en"> to mark');
+      return marked;
+    },
+  };
 }
 
 /**
- * Turns a copy of a build into the next build, as a rebuild with changed code and icons would
- * make it: a page and main bundle under new names that mark themselves, one off-catalogue icon
- * with another picture, and a worker whose precache and icon cache follow.
+ * Builds the app into `dir` as the next build: marked (nextBuildMarks), and with `icon` given
+ * another picture when one is passed. The worker's precache and icon cache follow, as the
+ * build makes them.
  */
-function makeNextBuild(dir: string, icon: string, picture: Buffer): void {
-  const page = join(dir, 'index.html');
-  const bundle = /assets\/index-[\w-]+\.js/.exec(readFileSync(page, 'utf8'))![0];
-  const nextBundle = bundle.replace(/\.js$/, 'next.js');
-  // A marker that only the new bundle sets: a page that shows it ran the new code.
-  writeFileSync(
-    join(dir, nextBundle),
-    `${readFileSync(join(dir, bundle), 'utf8')}\ndocument.documentElement.dataset.bundle = 'next';\n`,
-  );
-  rmSync(join(dir, bundle));
-  edit(page, bundle, nextBundle);
-  edit(page, '<html lang="en">', '<html lang="en" data-page="next">');
-  writeFileSync(join(dir, 'img/appImg', icon), picture);
+async function buildNext(work: string, dir: string, change?: { icon: string; picture: Buffer }) {
+  const publicDir = join(work, 'public-next');
+  cpSync('public', publicDir, { recursive: true });
+  if (change) writeFileSync(join(publicDir, 'img/appImg', change.icon), change.picture);
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'silent',
+    publicDir,
+    plugins: [nextBuildMarks()],
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      rolldownOptions: { output: { entryFileNames: 'assets/[name]-[hash]next.js' } },
+    },
+  });
+}
 
-  const worker = join(dir, 'sw.js');
-  const revision = createHash('md5').update(readFileSync(page)).digest('hex');
-  edit(
-    worker,
-    /\{url:"index\.html",revision:"[0-9a-f]+"\}/,
-    `{url:"index.html",revision:"${revision}"}`,
-  );
-  edit(worker, `"${bundle}"`, `"${nextBundle}"`);
-  const [cleanup, cleanupHash] = /sw-icon-cleanup(-[0-9a-f]+)?\.js/.exec(
-    readFileSync(worker, 'utf8'),
-  )!;
-  const iconCache = /quendara-app-icons-[0-9a-f]+/.exec(readFileSync(worker, 'utf8'))![0];
-  const nextCache = 'quendara-app-icons-0000000next';
-  // A build names the cleanup script after its content, or by one fixed name if it does not.
-  const nextCleanup = cleanupHash ? 'sw-icon-cleanup-0000next.js' : cleanup;
-  writeFileSync(
-    join(dir, nextCleanup),
-    readFileSync(join(dir, cleanup), 'utf8').replace(iconCache, nextCache),
-  );
-  if (nextCleanup !== cleanup) {
-    rmSync(join(dir, cleanup));
-    edit(worker, cleanup, nextCleanup);
-  }
-  edit(worker, iconCache, nextCache);
+/** Builds the app into `dir` as the release before the typed worker built it. */
+async function buildReleased(dir: string) {
+  await build({
+    configFile: 'tests/e2e/fixtures/released-worker.config.ts',
+    logLevel: 'silent',
+    build: { outDir: dir, emptyOutDir: true },
+  });
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -245,12 +245,15 @@ const buildOf = (page: Page) =>
  * one origin that serves the old build until the test switches it to the new one. Every page
  * load of the context is listed with the build it got: a mix shows a page without its bundle.
  */
-async function twoBuilds(context: BrowserContext, icon: string, picture: Buffer) {
+async function twoBuilds(
+  context: BrowserContext,
+  { released = false, change }: { released?: boolean; change?: { icon: string; picture: Buffer } },
+) {
   const work = mkdtempSync(join(tmpdir(), 'quendara-takeover-'));
   const [oldBuild, newBuild] = [join(work, 'old'), join(work, 'new')];
-  cpSync(process.env.E2E_DIST ?? 'dist', oldBuild, { recursive: true });
-  cpSync(oldBuild, newBuild, { recursive: true });
-  makeNextBuild(newBuild, icon, picture);
+  if (released) await buildReleased(oldBuild);
+  else cpSync(process.env.E2E_DIST ?? 'dist', oldBuild, { recursive: true });
+  await buildNext(work, newBuild, change);
 
   await context.addInitScript(() =>
     window.addEventListener('load', () => {
@@ -316,7 +319,7 @@ test('a new build takes over at the next start, whole, and then starts offline',
   const [icon, other] = otherIcons as [string, string];
   const picture = readFileSync(join('public/img/appImg', other));
   expect(sha256(picture)).not.toBe(sha256(readFileSync(join('public/img/appImg', icon))));
-  const builds = await twoBuilds(context, icon, picture);
+  const builds = await twoBuilds(context, { change: { icon, picture } });
   try {
     const first = await context.newPage();
     await firstVisit(first, builds.url);
@@ -365,7 +368,8 @@ test.describe('a new build found while the app runs', () => {
       context,
     }) => {
       const [icon, other] = otherIcons as [string, string];
-      const builds = await twoBuilds(context, icon, readFileSync(join('public/img/appImg', other)));
+      const picture = readFileSync(join('public/img/appImg', other));
+      const builds = await twoBuilds(context, { change: { icon, picture } });
       try {
         const install = await context.newPage();
         await firstVisit(install, builds.url);
@@ -435,4 +439,92 @@ test.describe('a new build found while the app runs', () => {
       }
     });
   }
+});
+
+test.describe('an app installed with the released worker', () => {
+  test('updates to the typed worker: a window in use keeps its place, the next launch runs the new build, offline too, with the icon it kept', async ({
+    context,
+  }) => {
+    const [shown, neverShown] = otherIcons as [string, string];
+    const builds = await twoBuilds(context, { released: true });
+    try {
+      const install = await context.newPage();
+      await firstVisit(install, builds.url);
+      expect(await imageWidth(install, `img/appImg/${shown}`)).toBeGreaterThan(0);
+      await install.close();
+
+      const inUse = await context.newPage();
+      await inUse.goto(builds.url);
+      await expectCatalogue(inUse);
+      await inUse.locator('#catList').getByRole('button', { name: 'BUSINESS (3)' }).tap();
+      await expect(inUse.locator('#appList li[id^="close"]')).toHaveCount(3);
+      const oldBundle = /assets\/index-[\w-]+\.js/.exec(
+        readFileSync(join(builds.oldBuild, 'index.html'), 'utf8'),
+      )![0];
+
+      await builds.serveNewBuild();
+      await inUse.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())!.update();
+      });
+      // The new worker installs and waits; the window in use is not started again under the
+      // user, and its build's files are still there for it.
+      await expect.poll(() => waitingBuild(inUse)).toBe('installed');
+      expect(builds.loadsOf(inUse)).toEqual(['build page=old bundle=old']);
+      expect(await fetchedHash(inUse, oldBundle)).toBe(
+        sha256(readFileSync(join(builds.oldBuild, oldBundle))),
+      );
+      await expect(inUse.locator('#appList li[id^="close"]')).toHaveCount(3);
+      await inUse.locator('#backButton').tap();
+      await expectCatalogue(inUse);
+      await inUse.close();
+
+      const next = await context.newPage();
+      await next.goto(builds.url);
+      await expectCatalogue(next);
+      expect(await buildOf(next)).toBe('page=next bundle=next');
+      const cached = await cachedBuild(next);
+      expect(cached.bundles).toEqual([expect.stringMatching(/next\.js$/)]);
+      // The icons did not change: the icon cache the released worker filled is the new one's.
+      expect(cached.iconCaches).toHaveLength(1);
+      await next.close();
+
+      await context.setOffline(true);
+      const offline = await context.newPage();
+      await offline.goto(builds.url);
+      await expectCatalogue(offline);
+      expect(await buildOf(offline)).toBe('page=next bundle=next');
+      expect(await imageWidth(offline, `img/appImg/${shown}`)).toBeGreaterThan(0);
+      expect(await imageWidth(offline, `img/appImg/${neverShown}`)).toBe(0);
+    } finally {
+      await builds.close();
+    }
+  });
+
+  test('updates to the typed worker: one untouched window starts again on it at once', async ({
+    context,
+  }) => {
+    const builds = await twoBuilds(context, { released: true });
+    try {
+      const install = await context.newPage();
+      await firstVisit(install, builds.url);
+      await install.close();
+
+      const page = await context.newPage();
+      await page.goto(builds.url);
+      await expectCatalogue(page);
+      await builds.serveNewBuild();
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())!.update();
+      });
+      await expect(page.locator('html')).toHaveAttribute('data-page', 'next');
+      await expect(page.locator('html')).toHaveAttribute('data-bundle', 'next');
+      await expectCatalogue(page);
+      expect(builds.loadsOf(page)).toEqual([
+        'build page=old bundle=old',
+        'build page=next bundle=next',
+      ]);
+    } finally {
+      await builds.close();
+    }
+  });
 });

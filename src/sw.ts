@@ -1,0 +1,66 @@
+// The web build's service worker: after one visit the app starts offline. The build injects
+// the list of files to keep (the precache) and names the icon cache; the rest is here.
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { clientsClaim } from 'workbox-core';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { dropStaleIconCaches, isAppIcon } from './sw/iconCaches';
+import { answerTakeOver } from './sw/takeOver';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+/** The icon cache's name, which the build makes from the icon folder's content. */
+declare const __ICON_CACHE__: string;
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// The first worker takes over the page it was installed from, so that page works offline too.
+// A later build's worker waits until asked (below) or until no page of the old build is left:
+// taking over drops the old build's files from the precache, and its pages still need them.
+clientsClaim();
+
+// Every page address is the app's one page; the store probe and the collector are not.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/\/probe\//, /\/collect(\/|$)/],
+  }),
+);
+
+// The icons outside the catalogue are kept the first time they are shown.
+registerRoute(
+  ({ url, sameOrigin }) => isAppIcon(url, sameOrigin),
+  new CacheFirst({
+    cacheName: __ICON_CACHE__,
+    plugins: [new CacheableResponsePlugin({ statuses: [200] })],
+    // The browser's HTTP cache may still hold an earlier build's picture under the same name;
+    // the server is asked whether it is current before it is kept.
+    fetchOptions: { cache: 'no-cache' },
+  }),
+);
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(dropStaleIconCaches(caches, __ICON_CACHE__));
+});
+
+self.addEventListener('message', (event) => {
+  const source = event.source;
+  const work = answerTakeOver(
+    {
+      data: event.data,
+      askerId: source && 'id' in source ? source.id : undefined,
+      port: event.ports[0],
+    },
+    {
+      windows: () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+      skipWaiting: () => self.skipWaiting(),
+    },
+  );
+  if (work) event.waitUntil(work);
+});
