@@ -2,7 +2,7 @@ import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { offlinePlugins } from './scripts/build/offline.ts';
 import { contentPolicy, phoneRuntimeScript } from './scripts/build/page.ts';
-import { stripRoom } from './scripts/strip-room.ts';
+import { stripRoom } from './scripts/build/stripRoom.ts';
 
 /** The brand colour: the manifest's theme and the phone's status bar. */
 const themeColor = '#0b5cad';

@@ -10,7 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { escapeText } from 'entities';
 import type { Plugin } from 'vite';
-import { displayText } from '../src/screens/displayText.ts';
+import { displayText } from '../../src/screens/displayText.ts';
 
 export interface ShippedPrinter {
   title: string;
@@ -59,7 +59,7 @@ export function withStripRoom(html: string, printers: readonly ShippedPrinter[])
 
 /** Fills the strip's room in the page from the shipped printers, in every build. */
 export function stripRoom(): Plugin {
-  const printersFile = new URL('../src/store/data/printers.json', import.meta.url);
+  const printersFile = new URL('../../src/store/data/printers.json', import.meta.url);
   return {
     name: 'quendara-strip-room',
     transformIndexHtml: {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import * as printerLine from '../src/screens/printerLine';
-import printers from '../src/store/data/printers.json';
-import { allPrintersTitle, withStripRoom, type ShippedPrinter } from './strip-room';
+import * as printerLine from '../../src/screens/printerLine';
+import printers from '../../src/store/data/printers.json';
+import { allPrintersTitle, withStripRoom, type ShippedPrinter } from './stripRoom';
 
 /** The titles of the strip's placeholders in a page, in order. */
 const placeholders = (html: string) =>
