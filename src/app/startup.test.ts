@@ -35,7 +35,7 @@ async function launch(catalogue?: Catalogue): Promise<string[]> {
   vi.resetModules();
   const startup = await import('./startup');
   const { bindQueryHandlers, queryCategories } = await import('../store/queries');
-  const { selection } = await import('./selection');
+  const { selection } = await import('../store/selection');
   if (catalogue) startup.useCatalogue(catalogue);
   bindQueryHandlers({
     loadAllCategoriesSuccess: (tx, result) => {

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { selection } from '../app/selection';
 import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
 import type { SqlTransaction } from '../platform/sql/types';
 import { load } from '../shell/frame';
@@ -19,6 +18,7 @@ import {
 import { shippedCatalogue } from '../store/catalogue';
 import { bindQueryHandlers, queryAllCategories } from '../store/queries';
 import { openStore, seededStore } from '../store/test-support';
+import { selection } from '../store/selection';
 import { bindAppList, queryAppSuccess, switchApp } from './appListScreen';
 import {
   bindCategoryList,

@@ -2,18 +2,18 @@
  * The App list screen: the category line and two rows per app, rebuilt whole from the app
  * list's result; a tap on a row swaps it with its twin, MORE opens the app's detail page.
  */
-import { errorCB } from '../app/errors';
-import { selection } from '../app/selection';
 import { trackPageview } from '../platform/analytics';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { myScrollApps } from '../shell/frame';
 import { cancelBubbling, goToURL } from '../shell/links';
 import { isAppListShown, showAppListScreen } from '../shell/navigation';
 import { onPress } from '../shell/press';
+import { displayText } from '../store/displayText';
+import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { queryAppDB } from '../store/queries';
+import { selection } from '../store/selection';
 import { appEntryRows } from './appEntry';
-import { displayText } from './displayText';
 
 /** The stored titles of the categories the user chose, for a list that comes back empty. */
 const chosenTitles = new Map<number, string>();

@@ -2,8 +2,6 @@
  * The Category screen: the summary row and one row per category with its app count, rebuilt
  * whole from the two count results, and the printer operations that recount it.
  */
-import { errorCB } from '../app/errors';
-import { selection } from '../app/selection';
 import { trackPageview } from '../platform/analytics';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import {
@@ -14,8 +12,10 @@ import {
   stripWidth,
 } from '../shell/frame';
 import { fitLongWords } from '../shell/fitWords';
+import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { queryAllCategories, queryCategories } from '../store/queries';
+import { selection } from '../store/selection';
 import { showApps } from './appListScreen';
 import { categoryRow, rowOfEvent } from './categoryView';
 import { showCountedPrinter } from './printerLine';

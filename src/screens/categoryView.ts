@@ -1,5 +1,5 @@
 /** The rows of the category list, as DOM: each row a real button inside its list item. */
-import { displayText } from './displayText';
+import { displayText } from '../store/displayText';
 
 /** The arrow at a row's right end: a bold ">" and four non-breaking spaces. */
 const arrowPadding = '\u00a0'.repeat(4);

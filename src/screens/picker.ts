@@ -3,9 +3,9 @@
  * "All printers" first. A tap on a printer narrows the counts to it (`selectPrinter`); the
  * family lists in the page hold the printers of each family, read once at start-up.
  */
-import { selection } from '../app/selection';
 import type { SqlResultSet } from '../platform/sql/types';
 import { stripContent } from '../shell/frame';
+import { selection } from '../store/selection';
 import type { PrinterFamily } from '../store/types';
 import { selectListItem, selectPrinter, selectPrinterCategory } from './categoryScreen';
 import {

@@ -4,10 +4,10 @@
  * Whatever the user typed is plain words: it reaches the store only as a bound full-text
  * query in which every word is a quoted string, never as syntax.
  */
-import { errorCB } from '../app/errors';
-import { selection } from '../app/selection';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import { errorCB } from './errors';
 import { appCapsTable, indexTable, printerCapsTable, searchIndexFailure } from './searchIndex';
+import { selection } from './selection';
 import { printerApps } from './sql';
 
 /**

@@ -7,7 +7,7 @@
  * closed part-way leaves none, and the next start builds the index again.
  */
 import type { Database, SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform/sql/types';
-import { displayText } from '../screens/displayText';
+import { displayText } from './displayText';
 import type { Catalogue } from './seed';
 
 export const indexTable = 'SearchIndex';
