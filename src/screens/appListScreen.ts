@@ -3,6 +3,8 @@
  * list's result; a tap on a row swaps it with its twin, MORE opens the app's detail page.
  */
 import { trackPageview } from '../platform/analytics';
+import { elementById, eventBeingHandled } from '../platform/dom';
+import { rowsOf } from '../platform/sql/rows';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { myScrollApps } from '../shell/frame';
 import { cancelBubbling, goToURL } from '../shell/links';
@@ -33,9 +35,7 @@ export function askForList(): () => boolean {
 }
 
 function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The element "${id}" is missing from the page.`);
-  return found;
+  return elementById(id, `The element "${id}" is missing from the page.`);
 }
 
 /**
@@ -100,8 +100,7 @@ export function showAppEntries(
   const lineElement = element('categoryLine');
   if (typeof line === 'string') lineElement.textContent = line;
   else lineElement.replaceChildren(...line);
-  const rows: HTMLLIElement[] = [];
-  for (let i = 0; i < result.rows.length; i++) rows.push(...appEntryRows(result.rows.item(i), i));
+  const rows = rowsOf(result).flatMap((row, i) => appEntryRows(row, i));
   if (rows.length === 0) rows.push(noteItem(emptyText));
   else if (note) rows.unshift(noteItem(note));
   element('appEntries').replaceChildren(...rows);
@@ -114,13 +113,8 @@ export function showAppEntries(
   }, 300);
 }
 
-/** The event the page is dispatching at this moment, where the web view tells it. */
-function currentEvent(): Event | undefined {
-  return (window as { event?: Event }).event;
-}
-
 /** Hides row `hideId` and shows row `showId`, unless the tap hit a link (MORE). */
-export function switchApp(hideId: string, showId: string, event = currentEvent()): void {
+export function switchApp(hideId: string, showId: string, event = eventBeingHandled()): void {
   const hit = event?.target;
   if (!(hit instanceof Element && hit.closest('a'))) {
     const hide = element(hideId);
