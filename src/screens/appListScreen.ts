@@ -129,13 +129,6 @@ export function switchApp(hideId: string, showId: string, event = eventBeingHand
   cancelBubbling(event);
 }
 
-/** The twin of an entry row: "close3" ↔ "open3". */
-function twinOf(id: string): string {
-  return id.startsWith('close')
-    ? `open${id.slice('close'.length)}`
-    : `close${id.slice('open'.length)}`;
-}
-
 /** One listener on the list serves every row (a completed tap) and every MORE (a press). */
 export function bindAppList(): void {
   const list = element('appEntries');
@@ -150,6 +143,8 @@ export function bindAppList(): void {
   );
   list.addEventListener('click', (event) => {
     const row = event.target instanceof Element ? event.target.closest('li.appEntry') : null;
-    if (row) switchApp(row.id, twinOf(row.id), event);
+    // The row's toggle names the twin it opens or closes.
+    const twin = row?.querySelector('.appToggle')?.getAttribute('aria-controls');
+    if (row && twin) switchApp(row.id, twin, event);
   });
 }
