@@ -9,6 +9,7 @@ import { createEngine } from '../src/platform/sql/engine';
 import { Executor } from '../src/platform/sql/executor';
 import type { StatementRequest } from '../src/platform/sql/protocol';
 import type { SqlTransaction } from '../src/platform/sql/types';
+import { storeOpenValues } from '../src/settings';
 import { shippedCatalogue } from '../src/store/catalogue';
 import { writeCatalogue, type Catalogue } from '../src/store/seed';
 import { matchExpression, searchSql, searchWords, titleExpression } from '../src/store/search';
@@ -17,6 +18,9 @@ import { appList, categoryCounts, summaryCount } from '../src/store/sql';
 import { scaledCatalogue } from './catalogues';
 
 export const sizes = [1, 10, 100] as const;
+
+// The app's own open values on the benchmark's databases; only the names are the bench's.
+const { versionLabel, displayName, size: storeSize } = storeOpenValues;
 
 const sqlite3 = await sqlite3InitModule();
 const databases = new Map(sizes.map((size) => [`x${size}`, new sqlite3.oo1.DB(':memory:', 'c')]));
@@ -30,7 +34,7 @@ const { openDatabase } = createEngine({ run: (request) => Promise.resolve(execut
 
 function seed(name: string, catalogue: Catalogue): Promise<void> {
   return new Promise((resolve, reject) =>
-    openDatabase(name, '1.0', 'PrintAppData', 200000).transaction(
+    openDatabase(name, versionLabel, displayName, storeSize).transaction(
       (tx) => writeCatalogue(tx, catalogue, '1.8'),
       (error) => reject(new Error(`Seeding ${name} failed: ${error.message}`)),
       resolve,
@@ -87,8 +91,11 @@ for (const [query, statement] of queries) {
 /** The search index's build, as start-up runs it after the first display. */
 function buildIndex(name: string, catalogue: Catalogue): Promise<void> {
   return new Promise((resolve, reject) =>
-    buildSearchIndex(openDatabase(name, '1.0', 'PrintAppData', 200000), catalogue, (error) =>
-      error ? reject(new Error(`Indexing ${name} failed: ${error.message}`)) : resolve(),
+    buildSearchIndex(
+      openDatabase(name, versionLabel, displayName, storeSize),
+      catalogue,
+      (error) =>
+        error ? reject(new Error(`Indexing ${name} failed: ${error.message}`)) : resolve(),
     ),
   );
 }

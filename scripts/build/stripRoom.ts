@@ -10,7 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { escapeText } from 'entities';
 import type { Plugin } from 'vite';
-import { displayText } from '../../src/screens/displayText.ts';
+import { displayText } from '../../src/store/displayText.ts';
 
 export interface ShippedPrinter {
   title: string;

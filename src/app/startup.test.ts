@@ -22,20 +22,20 @@ vi.mock('../platform/bridge', () => ({
   getBridge: () => ({ onBackKey: () => log.push('back key taken') }),
 }));
 vi.mock('../shell/navigation', () => ({ onBackKeyDown: () => {} }));
-vi.mock('../platform/sql', () => ({
-  openDatabase: (...values: unknown[]) => {
-    log.push(`open ${values.join(' ')}`);
-    return store.openDatabase('Database', '1.0', 'PrintAppData', 200000);
-  },
-}));
 
 /** One launch of the app on `store`, from device ready until the store is idle. */
 async function launch(catalogue?: Catalogue): Promise<string[]> {
   log = [];
   vi.resetModules();
+  // The app's store handles open on `store`, each opening logged with its four values.
+  const { useEngine } = await import('../platform/sql');
+  useEngine((...values) => {
+    log.push(`open ${values.join(' ')}`);
+    return store.openDatabase('Database', '1.0', 'PrintAppData', 200000);
+  });
   const startup = await import('./startup');
   const { bindQueryHandlers, queryCategories } = await import('../store/queries');
-  const { selection } = await import('./selection');
+  const { selection } = await import('../store/selection');
   if (catalogue) startup.useCatalogue(catalogue);
   bindQueryHandlers({
     loadAllCategoriesSuccess: (tx, result) => {

@@ -7,13 +7,13 @@ import { startTracking, trackPageview } from '../platform/analytics';
 import { getBridge } from '../platform/bridge';
 import type { Database, SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { analyticsPropertyId, currentPAVersion } from '../settings';
+import { onBackKeyDown } from '../shell/navigation';
 import { shippedCatalogue } from '../store/catalogue';
+import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { queryAllCategories } from '../store/queries';
 import { buildSearchIndex } from '../store/searchIndex';
 import { writeCatalogue, type Catalogue } from '../store/seed';
-import { onBackKeyDown } from '../shell/navigation';
-import { errorCB } from './errors';
 
 /** The start-up handle on the store; false until the device is ready. */
 export let db: Database | false = false;

@@ -3,6 +3,7 @@
  * area, the strip snaps through CSS scroll-snap, and scroll bars are hidden through classes.
  * Native scrolling keeps momentum, rubber-banding and accessibility that a script cannot match.
  */
+import { elementById } from './dom';
 
 export interface ScrollerOptions {
   /** Snap to the pane's list items (the printer strip). */
@@ -92,9 +93,7 @@ export function restoreOffsets(screen: Element): void {
 
 /** Creates the scroller of the pane with that id; the pane must be in the page. */
 export function createScroller(paneId: string, options: ScrollerOptions = {}): Scroller {
-  const found = document.getElementById(paneId);
-  if (!found) throw new Error(`No pane "${paneId}" in the page to scroll.`);
-  const pane: HTMLElement = found;
+  const pane = elementById(paneId, `No pane "${paneId}" in the page to scroll.`);
 
   pane.classList.add('scroller');
   pane.classList.toggle('scroller--snap', options.snap === true);

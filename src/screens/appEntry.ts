@@ -4,7 +4,7 @@
  */
 import { detailSiteUrl } from '../settings';
 import type { SqlRow } from '../platform/sql/types';
-import { displayText } from './displayText';
+import { displayText } from '../store/displayText';
 
 /** An app's detail page: the channel id taken as stored, a dot included. */
 export function detailAddress(channelId: unknown): string {

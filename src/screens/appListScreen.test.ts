@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { selection } from '../app/selection';
+import { useEngine } from '../platform/sql';
 import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
 import type { SqlTransaction } from '../platform/sql/types';
 import { load } from '../shell/frame';
@@ -19,6 +19,7 @@ import {
 import { shippedCatalogue } from '../store/catalogue';
 import { bindQueryHandlers, queryAllCategories } from '../store/queries';
 import { openStore, seededStore } from '../store/test-support';
+import { selection } from '../store/selection';
 import { bindAppList, queryAppSuccess, switchApp } from './appListScreen';
 import {
   bindCategoryList,
@@ -26,17 +27,17 @@ import {
   loadCategoriesSuccess,
 } from './categoryScreen';
 
-const stores = vi.hoisted(() => ({ current: undefined as MemoryStore | undefined }));
+const stores = { current: undefined as MemoryStore | undefined };
+// The app's store handles open on the in-memory store of the moment.
+useEngine((name, versionLabel, displayName, size) =>
+  stores.current!.openDatabase(name, versionLabel, displayName, size),
+);
 
 vi.mock('../platform/analytics', async () => (await import('../shell/test-support')).fakeAnalytics);
 vi.mock('../platform/alert', async () => (await import('../shell/test-support')).fakeAlert);
 vi.mock('../platform/bridge', async () => (await import('../shell/test-support')).fakeBridge);
 vi.mock('../platform/scroller', async () => (await import('../shell/test-support')).fakeScroller);
 vi.mock('../shell/webview', async () => (await import('../shell/test-support')).fakeWebview);
-vi.mock('../platform/sql', () => ({
-  openDatabase: (name: string, versionLabel: string, displayName: string, size: number) =>
-    stores.current!.openDatabase(name, versionLabel, displayName, size),
-}));
 
 let seeded: MemoryStore;
 let empty: MemoryStore;

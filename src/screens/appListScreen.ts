@@ -2,18 +2,20 @@
  * The App list screen: the category line and two rows per app, rebuilt whole from the app
  * list's result; a tap on a row swaps it with its twin, MORE opens the app's detail page.
  */
-import { errorCB } from '../app/errors';
-import { selection } from '../app/selection';
 import { trackPageview } from '../platform/analytics';
+import { elementById, eventBeingHandled } from '../platform/dom';
+import { rowsOf } from '../platform/sql/rows';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { myScrollApps } from '../shell/frame';
 import { cancelBubbling, goToURL } from '../shell/links';
 import { isAppListShown, showAppListScreen } from '../shell/navigation';
 import { onPress } from '../shell/press';
+import { displayText } from '../store/displayText';
+import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { queryAppDB } from '../store/queries';
+import { selection } from '../store/selection';
 import { appEntryRows } from './appEntry';
-import { displayText } from './displayText';
 
 /** The stored titles of the categories the user chose, for a list that comes back empty. */
 const chosenTitles = new Map<number, string>();
@@ -33,9 +35,7 @@ export function askForList(): () => boolean {
 }
 
 function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The element "${id}" is missing from the page.`);
-  return found;
+  return elementById(id, `The element "${id}" is missing from the page.`);
 }
 
 /**
@@ -100,8 +100,7 @@ export function showAppEntries(
   const lineElement = element('categoryLine');
   if (typeof line === 'string') lineElement.textContent = line;
   else lineElement.replaceChildren(...line);
-  const rows: HTMLLIElement[] = [];
-  for (let i = 0; i < result.rows.length; i++) rows.push(...appEntryRows(result.rows.item(i), i));
+  const rows = rowsOf(result).flatMap((row, i) => appEntryRows(row, i));
   if (rows.length === 0) rows.push(noteItem(emptyText));
   else if (note) rows.unshift(noteItem(note));
   element('appEntries').replaceChildren(...rows);
@@ -114,13 +113,8 @@ export function showAppEntries(
   }, 300);
 }
 
-/** The event the page is dispatching at this moment, where the web view tells it. */
-function currentEvent(): Event | undefined {
-  return (window as { event?: Event }).event;
-}
-
 /** Hides row `hideId` and shows row `showId`, unless the tap hit a link (MORE). */
-export function switchApp(hideId: string, showId: string, event = currentEvent()): void {
+export function switchApp(hideId: string, showId: string, event = eventBeingHandled()): void {
   const hit = event?.target;
   if (!(hit instanceof Element && hit.closest('a'))) {
     const hide = element(hideId);
@@ -133,13 +127,6 @@ export function switchApp(hideId: string, showId: string, event = currentEvent()
     setTimeout(() => myScrollApps().refresh(), 200);
   }
   cancelBubbling(event);
-}
-
-/** The twin of an entry row: "close3" ↔ "open3". */
-function twinOf(id: string): string {
-  return id.startsWith('close')
-    ? `open${id.slice('close'.length)}`
-    : `close${id.slice('open'.length)}`;
 }
 
 /** One listener on the list serves every row (a completed tap) and every MORE (a press). */
@@ -156,6 +143,8 @@ export function bindAppList(): void {
   );
   list.addEventListener('click', (event) => {
     const row = event.target instanceof Element ? event.target.closest('li.appEntry') : null;
-    if (row) switchApp(row.id, twinOf(row.id), event);
+    // The row's toggle names the twin it opens or closes.
+    const twin = row?.querySelector('.appToggle')?.getAttribute('aria-controls');
+    if (row && twin) switchApp(row.id, twin, event);
   });
 }

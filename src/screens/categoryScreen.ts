@@ -2,9 +2,9 @@
  * The Category screen: the summary row and one row per category with its app count, rebuilt
  * whole from the two count results, and the printer operations that recount it.
  */
-import { errorCB } from '../app/errors';
-import { selection } from '../app/selection';
 import { trackPageview } from '../platform/analytics';
+import { elementById } from '../platform/dom';
+import { rowsOf } from '../platform/sql/rows';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import {
   findWidthForScroller,
@@ -14,8 +14,10 @@ import {
   stripWidth,
 } from '../shell/frame';
 import { fitLongWords } from '../shell/fitWords';
+import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { queryAllCategories, queryCategories } from '../store/queries';
+import { selection } from '../store/selection';
 import { showApps } from './appListScreen';
 import { categoryRow, rowOfEvent } from './categoryView';
 import { showCountedPrinter } from './printerLine';
@@ -24,9 +26,7 @@ import { showCountedPrinter } from './printerLine';
 export let categoryList: HTMLLIElement[] = [];
 
 function rowList(): HTMLElement {
-  const list = document.getElementById('categoryRows');
-  if (!list) throw new Error('The category list "categoryRows" is missing from the page.');
-  return list;
+  return elementById('categoryRows', 'The category list "categoryRows" is missing from the page.');
 }
 
 /** The summary count's result: starts the rows afresh, then asks for the category counts. */
@@ -38,8 +38,7 @@ export function loadAllCategoriesSuccess(tx: SqlTransaction, result: SqlResultSe
 
 /** The category counts' result: the rows replace the list whole, and the list goes to the top. */
 export function loadCategoriesSuccess(_tx: SqlTransaction, result: SqlResultSet): void {
-  for (let i = 0; i < result.rows.length; i++) {
-    const row = result.rows.item(i);
+  for (const row of rowsOf(result)) {
     categoryList.push(categoryRow(Number(row.id), row.title, row.countApps));
   }
   rowList().replaceChildren(...categoryList);

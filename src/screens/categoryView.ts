@@ -1,7 +1,7 @@
 /** The rows of the category list, as DOM: each row a real button inside its list item. */
-import { displayText } from './displayText';
+import { displayText } from '../store/displayText';
 
-/** The arrow at a row's right end: a bold ">" and four non-breaking spaces. */
+/** The four non-breaking spaces that follow the bold ">" at a row's right end. */
 const arrowPadding = '\u00a0'.repeat(4);
 
 /** The label of a row: the title upper-cased, then the count in brackets. */

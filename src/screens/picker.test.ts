@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { selection } from '../app/selection';
 import type { SqlResultSet, SqlRow } from '../platform/sql/types';
 import { load } from '../shell/frame';
 import { loadPage } from '../shell/test-support';
 import printers from '../store/data/printers.json';
+import { selection } from '../store/selection';
 import { selectPrinter } from './categoryScreen';
 import { bindPicker, fillFamilyLists } from './picker';
 import { showCountedPrinter } from './printerLine';

@@ -3,9 +3,10 @@
  * "All printers" first. A tap on a printer narrows the counts to it (`selectPrinter`); the
  * family lists in the page hold the printers of each family, read once at start-up.
  */
-import { selection } from '../app/selection';
+import { rowsOf } from '../platform/sql/rows';
 import type { SqlResultSet } from '../platform/sql/types';
 import { stripContent } from '../shell/frame';
+import { selection } from '../store/selection';
 import type { PrinterFamily } from '../store/types';
 import { selectListItem, selectPrinter, selectPrinterCategory } from './categoryScreen';
 import {
@@ -39,7 +40,7 @@ function chosenFamily(): PrinterFamily {
  * strip shows the family of the chosen tab.
  */
 export function fillFamilyLists(result: SqlResultSet): void {
-  const printers = Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+  const printers = rowsOf(result);
   rememberPrinterTitles(printers);
 
   const members = new Map<PrinterFamily, HTMLLIElement[]>(families.map((family) => [family, []]));

@@ -4,7 +4,7 @@
  * fails leaves the counts, and this line, as they were.
  */
 import type { SqlRow } from '../platform/sql/types';
-import { displayText } from './displayText';
+import { displayText } from '../store/displayText';
 
 /** The name of the summary the line shows when no printer narrows the counts. */
 export const allPrintersTitle = 'All printers';

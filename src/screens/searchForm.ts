@@ -2,12 +2,12 @@
  * The search field on the Category screen: a submitted query opens the App list screen with
  * the matching apps. The query stays on the phone: the page view names only the printer.
  */
-import { errorCB } from '../app/errors';
-import { selection } from '../app/selection';
 import { trackPageview } from '../platform/analytics';
+import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { keptQuery, querySearch, type SearchFound } from '../store/search';
 import { whenSearchIndexSettled } from '../store/searchIndex';
+import { selection } from '../store/selection';
 import { askForList, enterAppList, showAppEntries } from './appListScreen';
 import { printerTitle } from './printerLine';
 

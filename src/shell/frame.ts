@@ -2,6 +2,7 @@
  * The frame both screens share: the printer strip's fixed width, the three scrollers, BACK,
  * and the footer link to the information site.
  */
+import { elementById } from '../platform/dom';
 import { createScroller, type Scroller } from '../platform/scroller';
 import { infoSiteHost, infoSiteUrl } from '../settings';
 import { fitFooterHostName } from './footerFit';
@@ -31,9 +32,7 @@ export const myScrollApps = (): Scroller => created(apps, 'myScrollApps');
 
 /** The moving content of the printer strip. */
 export function stripContent(): HTMLElement {
-  const content = document.getElementById('subscroller');
-  if (!content) throw new Error('The printer strip "subscroller" is missing from the page.');
-  return content;
+  return elementById('subscroller', 'The printer strip "subscroller" is missing from the page.');
 }
 
 /**

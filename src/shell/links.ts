@@ -3,6 +3,7 @@
  * on a control from reaching the row or pane around it.
  */
 import { showAlert } from '../platform/alert';
+import { eventBeingHandled } from '../platform/dom';
 import { getBridge } from '../platform/bridge';
 import { navigateTo } from './webview';
 
@@ -50,11 +51,6 @@ export function followOnlyWhenConnected(event: Event): void {
   if (hasConnection()) return;
   event.preventDefault();
   showAlert(noConnectionMessage);
-}
-
-/** The event the page is dispatching at this moment, where the web view tells it. */
-function eventBeingHandled(): Event | undefined {
-  return (window as { event?: Event }).event;
 }
 
 function setIfWritable(event: Event, flag: 'cancelBubble' | 'returnValue', value: boolean): void {

@@ -4,6 +4,7 @@
  */
 import { trackPageview } from '../platform/analytics';
 import { getBridge } from '../platform/bridge';
+import { elementById } from '../platform/dom';
 import { keepOffsets, restoreOffsets } from '../platform/scroller';
 import { stopStore } from '../platform/sql';
 
@@ -11,9 +12,7 @@ import { stopStore } from '../platform/sql';
 let returnFocus: HTMLElement | null = null;
 
 function page(id: 'page1' | 'page2'): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The screen "${id}" is missing from the page.`);
-  return found;
+  return elementById(id, `The screen "${id}" is missing from the page.`);
 }
 
 /** Hides a screen; its panes' offsets are kept for when it shows again. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { selection } from '../app/selection';
 import { showAlert } from '../platform/alert';
 import type { MemoryStore } from '../platform/sql/node';
 import type { SqlRow } from '../platform/sql/types';
 import { shippedCatalogue } from './catalogue';
 import { bindQueryHandlers, queryAllCategories, queryAppDB, queryCategories } from './queries';
 import type { Catalogue } from './seed';
+import { selection } from './selection';
 import { openStore, rowsOf, seededStore, transact } from './test-support';
 import type { AppRecord } from './types';
 

@@ -3,9 +3,9 @@
  * all printers or narrowed to one. Each operation issues one statement in the transaction it
  * is given; its result goes to the screen handler bound here, its failure to the error alert.
  */
-import { errorCB } from '../app/errors';
-import { selection } from '../app/selection';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import { errorCB } from './errors';
+import { selection } from './selection';
 import { appList, categoryCounts, summaryCount } from './sql';
 
 type ResultHandler = (tx: SqlTransaction, result: SqlResultSet) => void;

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, afterAll, describe, expect, test, vi } from 'vitest';
-import { selection } from '../app/selection';
 import type { MemoryStore } from '../platform/sql/node';
 import type { SqlRow } from '../platform/sql/types';
 import { shippedCatalogue } from './catalogue';
 import { keptQuery, querySearch, searchBudgetMs, type SearchFound } from './search';
 import { buildSearchIndex } from './searchIndex';
 import type { Catalogue } from './seed';
+import { selection } from './selection';
 import { appList } from './sql';
 import { openStore, rowsOf, seededStore, transact } from './test-support';
 import type { AppRecord } from './types';

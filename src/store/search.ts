@@ -4,10 +4,10 @@
  * Whatever the user typed is plain words: it reaches the store only as a bound full-text
  * query in which every word is a quoted string, never as syntax.
  */
-import { errorCB } from '../app/errors';
-import { selection } from '../app/selection';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import { errorCB } from './errors';
 import { appCapsTable, indexTable, printerCapsTable, searchIndexFailure } from './searchIndex';
+import { selection } from './selection';
 import { printerApps } from './sql';
 
 /**
@@ -88,16 +88,14 @@ export const searchSql = {
     ${perApp}`,
   /**
    * As the printer's list of all categories: filed under a category, and suiting printer ?
-   * by the lists' own rule. Within this statement the names AppsCaps and PrintersCaps stand
-   * for the index's keyed copies (of the filed apps' capabilities, and of the printers'), so
-   * each match is looked up instead of every app's rows being scanned.
+   * by the lists' own rule, read from the index's keyed copies (of the filed apps'
+   * capabilities, and of the printers'), so each match is looked up instead of every app's
+   * rows being scanned.
    */
-  onePrinter: `${hits},
-    AppsCaps AS (SELECT appId AS printAppId, capability FROM ${appCapsTable}),
-    PrintersCaps AS (SELECT printerId, capability FROM ${printerCapsTable})
+  onePrinter: `${hits}
     SELECT PrintApps.* FROM hits
     CROSS JOIN PrintApps ON PrintApps.id = hits.appId
-    ${printerApps}
+    ${printerApps({ apps: appCapsTable, appId: 'appId', printers: printerCapsTable })}
     ${perApp}`,
   /** How many apps the statement for all printers lists, for the same match (?). */
   allPrintersCount: `WITH hits AS MATERIALIZED (

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { selection } from '../app/selection';
 import type { MemoryStore } from '../platform/sql/node';
 import { shippedCatalogue } from './catalogue';
 import { querySearch } from './search';
 import type { Database, SqlError } from '../platform/sql/types';
 import { buildSearchIndex, searchIndexFailure, whenSearchIndexSettled } from './searchIndex';
 import { writeCatalogue, type Catalogue } from './seed';
+import { selection } from './selection';
 import { openStore, rowsOf, seededStore, transact } from './test-support';
 
 const alerts: string[] = [];

@@ -6,8 +6,9 @@
  * of them at most. The version row, written by the last, says the index is whole: a launch
  * closed part-way leaves none, and the next start builds the index again.
  */
+import { rowsOf } from '../platform/sql/rows';
 import type { Database, SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform/sql/types';
-import { displayText } from '../screens/displayText';
+import { displayText } from './displayText';
 import type { Catalogue } from './seed';
 
 export const indexTable = 'SearchIndex';
@@ -129,8 +130,7 @@ function checkIndex(
       'SELECT id, title, description, channelId FROM PrintApps ORDER BY id',
       [],
       (_tx, result) => {
-        const apps = Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
-        onStale({ dataVersion, apps });
+        onStale({ dataVersion, apps: rowsOf(result) });
       },
     );
   tx.executeSql(storedDataVersion, [], (_tx, result) => {

@@ -47,10 +47,29 @@ export const categoryCounts = {
 /** One row per app (distinct channel id), in the catalogue's order. */
 const perApp = `GROUP BY PrintApps.channelId ORDER BY PrintApps.id ASC`;
 
-/** The apps of printer ?: a matching capability and no exception; the architecture is not tested. */
-export const printerApps = `INNER JOIN AppsCaps ON AppsCaps.printAppId = PrintApps.id
-    INNER JOIN PrintersCaps ON PrintersCaps.capability = AppsCaps.capability AND PrintersCaps.printerId = ?
-    INNER JOIN Printers ON Printers.id = PrintersCaps.printerId AND ${notExcepted}`;
+/** The tables the apps' and the printers' capabilities are read from, and the apps' id column. */
+export interface CapabilityTables {
+  apps: string;
+  appId: string;
+  printers: string;
+}
+
+const catalogueCapabilities: CapabilityTables = {
+  apps: 'AppsCaps',
+  appId: 'printAppId',
+  printers: 'PrintersCaps',
+};
+
+/**
+ * The apps of printer ?: a matching capability and no exception; the architecture is not
+ * tested. The capabilities come from the catalogue's tables unless `caps` names others with
+ * the same rows.
+ */
+export function printerApps(caps: CapabilityTables = catalogueCapabilities): string {
+  return `INNER JOIN ${caps.apps} AS appCap ON appCap.${caps.appId} = PrintApps.id
+    INNER JOIN ${caps.printers} AS printerCap ON printerCap.capability = appCap.capability AND printerCap.printerId = ?
+    INNER JOIN Printers ON Printers.id = printerCap.printerId AND ${notExcepted}`;
+}
 
 export const appList = {
   allPrinters: {
@@ -65,13 +84,13 @@ export const appList = {
     allCategories: `SELECT PrintApps.*, Printers.title AS printerName
       FROM PrintApps
       INNER JOIN AppsCats ON AppsCats.printAppId = PrintApps.id
-      ${printerApps}
+      ${printerApps()}
       ${perApp}`,
     oneCategory: `SELECT PrintApps.*, Printers.title AS printerName, Categories.title AS catName
       FROM PrintApps
       INNER JOIN AppsCats ON AppsCats.printAppId = PrintApps.id AND AppsCats.catId = ?
       INNER JOIN Categories ON Categories.id = AppsCats.catId
-      ${printerApps}
+      ${printerApps()}
       ${perApp}`,
   },
 };

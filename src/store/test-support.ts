@@ -1,7 +1,7 @@
 /** Test support: a catalogue written into a fresh in-memory store, and its query results. */
 import type { ExecutorOptions } from '../platform/sql/executor';
 import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
-import type { Database, SqlError, SqlRow, SqlTransaction } from '../platform/sql/types';
+import type { Database, SqlError, SqlTransaction } from '../platform/sql/types';
 import { storeOpenValues } from '../settings';
 import { writeCatalogue, type Catalogue } from './seed';
 
@@ -29,6 +29,4 @@ export async function seededStore(
   return store;
 }
 
-export function rowsOf(result: { rows: { length: number; item(i: number): SqlRow } }): SqlRow[] {
-  return Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
-}
+export { rowsOf } from '../platform/sql/rows';

@@ -50,29 +50,3 @@ export interface CategoryRow {
   id: number;
   title: string;
 }
-
-/** The one row of the summary count. */
-export interface SummaryCountRow {
-  title: string;
-  countApps: number;
-}
-
-/** A row of the category counts. */
-export interface CategoryCountRow {
-  title: string;
-  id: number;
-  countApps: number;
-}
-
-/** A row of an app list; `printerName` and `catName` only in the variants that join them. */
-export interface AppListRow {
-  id: number;
-  title: string;
-  description: string;
-  icon: string;
-  channelId: string;
-  architecture: string;
-  exceptions: string | null;
-  printerName?: string;
-  catName?: string;
-}

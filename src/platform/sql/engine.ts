@@ -5,6 +5,7 @@
  */
 import type { StatementRequest, StatementResult, StoreBackend, StoreReply } from './protocol';
 import {
+  isSqlValue,
   SqlErrorCode,
   type Database,
   type OpenDatabase,
@@ -178,9 +179,7 @@ function unexpected(thrown: unknown): SqlError {
 /** Only numbers, texts and null are stored; anything else is refused, not converted. */
 function statementRequest(sql: string, args: readonly SqlValue[]): StatementRequest {
   const values = [...args];
-  const bad = values.findIndex(
-    (v) => v !== null && typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v)),
-  );
+  const bad = values.findIndex((v) => !isSqlValue(v));
   if (bad === -1) return { sql, args: values };
   const value: unknown = values[bad];
   const kind =

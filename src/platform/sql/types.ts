@@ -6,6 +6,12 @@
 /** A value that can be bound to a statement or read back from a row. */
 export type SqlValue = number | string | null;
 
+/** Whether a value can be bound as it is: a finite number, a text or null, nothing converted. */
+export const isSqlValue = (value: unknown): value is SqlValue =>
+  value === null ||
+  typeof value === 'string' ||
+  (typeof value === 'number' && Number.isFinite(value));
+
 /** A row of a result, read by column name or alias. */
 export type SqlRow = Record<string, SqlValue>;
 

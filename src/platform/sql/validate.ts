@@ -3,7 +3,7 @@
  * shape is not taken on trust: anything but a well-formed request is refused before it runs.
  */
 import type { StatementRequest, StoreRequest } from './protocol';
-import { SqlErrorCode, type SqlError } from './types';
+import { isSqlValue, SqlErrorCode, type SqlError } from './types';
 
 type Fields = Record<string, unknown>;
 
@@ -13,11 +13,6 @@ export const maxBudgetMs = 60_000;
 const isFields = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isValue = (value: unknown): boolean =>
-  value === null ||
-  typeof value === 'string' ||
-  (typeof value === 'number' && Number.isFinite(value));
-
 function refusal(reason: string): SqlError {
   return { code: SqlErrorCode.UNKNOWN_ERR, message: `The store refused a request: ${reason}.` };
 }
@@ -26,7 +21,7 @@ function refusal(reason: string): SqlError {
 function statementFault(statement: unknown): string | undefined {
   if (!isFields(statement)) return 'a statement is not an object';
   if (typeof statement.sql !== 'string') return 'a statement has no SQL text';
-  if (!Array.isArray(statement.args) || !statement.args.every(isValue)) {
+  if (!Array.isArray(statement.args) || !statement.args.every(isSqlValue)) {
     return 'a statement’s values are not a list of numbers, texts and nulls';
   }
   const refused = statement.refused;

@@ -1,10 +1,13 @@
 /** A page for the browser tests: the app's store engine, reachable from the test. */
 import { startWorkerStore } from '../../../src/platform/sql/browser';
-import type { SqlError, SqlRow, SqlValue } from '../../../src/platform/sql/types';
+import { rowsOf } from '../../../src/platform/sql/rows';
+import type { Database, SqlError, SqlRow, SqlValue } from '../../../src/platform/sql/types';
+import { storeOpenValues } from '../../../src/settings';
 
+const { name: appStore, versionLabel, displayName, size } = storeOpenValues;
 const store = startWorkerStore();
-const handles = new Map([
-  ['Database', store.openDatabase('Database', '1.0', 'PrintAppData', 200000)],
+const handles = new Map<string, Database>([
+  [appStore, store.openDatabase(appStore, versionLabel, displayName, size)],
 ]);
 
 /**
@@ -13,18 +16,16 @@ const handles = new Map([
  */
 function run(
   statements: [string, SqlValue[]?][],
-  name = 'Database',
+  name: string = appStore,
 ): Promise<{ rows: SqlRow[][] } | { error: SqlError }> {
-  if (!handles.has(name)) handles.set(name, store.openDatabase(name, '1.0', name, 200000));
+  if (!handles.has(name)) handles.set(name, store.openDatabase(name, versionLabel, name, size));
   const db = handles.get(name)!;
   const rows: SqlRow[][] = [];
   return new Promise((resolve) =>
     db.transaction(
       (tx) => {
         for (const [sql, args] of statements) {
-          tx.executeSql(sql, args ?? [], (_tx, result) =>
-            rows.push(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
-          );
+          tx.executeSql(sql, args ?? [], (_tx, result) => rows.push(rowsOf(result)));
         }
       },
       (error) => resolve({ error }),
