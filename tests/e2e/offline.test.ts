@@ -297,6 +297,12 @@ const waitingBuild = (page: Page) =>
   });
 
 /** The bundles and icon caches the worker keeps. */
+/** The page and its script are both the new build's, as its marks in the page say. */
+async function expectNextBuild(page: Page): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-page', 'next');
+  await expect(page.locator('html')).toHaveAttribute('data-bundle', 'next');
+}
+
 function cachedBuild(page: Page) {
   return page.evaluate(async () => {
     const names = await caches.keys();
@@ -330,8 +336,7 @@ test('a new build takes over at the next start, whole, and then starts offline',
     const next = await context.newPage();
     await next.goto(builds.url);
     // Nothing is done on the page: it starts on the old build, which makes way for the new.
-    await expect(next.locator('html')).toHaveAttribute('data-page', 'next');
-    await expect(next.locator('html')).toHaveAttribute('data-bundle', 'next');
+    await expectNextBuild(next);
     await expect(next.locator('#catList')).toContainText('VIEW ALL (62)');
     const { loads } = builds;
     expect(
@@ -399,8 +404,7 @@ test.describe('a new build found while the app runs', () => {
 
         if (takesOver) {
           const [page] = pages as [Page];
-          await expect(page.locator('html')).toHaveAttribute('data-page', 'next');
-          await expect(page.locator('html')).toHaveAttribute('data-bundle', 'next');
+          await expectNextBuild(page);
           await expectCatalogue(page);
           expect(builds.loadsOf(page)).toEqual([
             'build page=old bundle=old',
@@ -516,8 +520,7 @@ test.describe('an app installed with the released worker', () => {
       await page.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())!.update();
       });
-      await expect(page.locator('html')).toHaveAttribute('data-page', 'next');
-      await expect(page.locator('html')).toHaveAttribute('data-bundle', 'next');
+      await expectNextBuild(page);
       await expectCatalogue(page);
       expect(builds.loadsOf(page)).toEqual([
         'build page=old bundle=old',
