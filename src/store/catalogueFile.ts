@@ -1,0 +1,296 @@
+/**
+ * A catalogue published to the feed: the data version, a sequence number that only grows, the
+ * four data sets in the shapes of the shipped files, and the SHA-256 of every icon it names.
+ * The same check runs in the publisher's script and in the app, on a file that is about to be
+ * kept and again just before it is seeded. It checks the structure, not the shipped catalogue's
+ * own figures: a new catalogue may hold more apps, other counts and new capability names.
+ */
+import type { Catalogue } from './seed';
+import type { AppRecord, CategoryRow, PrinterCapRow, PrinterFamily, PrinterRow } from './types';
+
+export interface CatalogueFile {
+  /** The data version text; start-up and the search index know a catalogue by it. */
+  version: string;
+  /** Grows with every catalogue published; the one this build ships is `shippedSequence`. */
+  sequence: number;
+  printApps: AppRecord[];
+  printers: PrinterRow[];
+  printersCaps: PrinterCapRow[];
+  categories: CategoryRow[];
+  /** Every icon file the apps name, with the SHA-256 of its bytes in lower-case hex. */
+  icons: Record<string, string>;
+}
+
+/** The most the app reads of a catalogue file; a bigger one is dropped unread. */
+export const catalogueMaxBytes = 2 * 1024 * 1024;
+/** The most the app reads of a signature file (a signature is 88 characters of base64). */
+export const signatureMaxBytes = 1024;
+
+/** The id of the Categories row that holds the summary row's title. */
+export const summaryCategoryId = 9999;
+
+/** Why a catalogue file was refused: the rule it breaks, and where. */
+export class CatalogueRefused extends Error {
+  override name = 'CatalogueRefused';
+}
+
+const families: readonly PrinterFamily[] = ['Brindel', 'Maveno', 'Tonmira'];
+
+/** Upper bounds on how many of each a catalogue holds. */
+export const catalogueLimits = {
+  apps: 2000,
+  printers: 500,
+  printersCaps: 10000,
+  categories: 200,
+  /** Elements of one app's `categories`, `architecture` or `capabilities`. */
+  listed: 20,
+} as const;
+
+/** Lengths in characters, as written: the apps' and printers' texts keep the shipped bounds. */
+const lengths = {
+  appName: [6, 50],
+  title: [1, 80],
+  shortTitle: [4, 33],
+  longDescription: [34, 331],
+  icon: [11, 40],
+  exceptions: [1, 2000],
+  printerTitle: [13, 33],
+  categoryTitle: [1, 40],
+} as const satisfies Record<string, readonly [number, number]>;
+
+const forms = {
+  version: /^[0-9]{1,6}(\.[0-9]{1,6}){0,3}$/,
+  channelId: /^[1-9][0-9]{0,15}(\.[0-9])?$/,
+  recordId: /^[0-9]{1,16}\.[0-9]{1,4}$/,
+  icon: /^[A-Za-z0-9_]+_icon\.png$/,
+  architecture: /^[A-Za-z][A-Za-z0-9]{0,29}$/,
+  capability: /^[A-Za-z][A-Za-z0-9]{0,29}(\.[0-9]{1,6}){1,3}$/,
+  sha256: /^[0-9a-f]{64}$/,
+} as const;
+
+const fileKeys = [
+  'version',
+  'sequence',
+  'printApps',
+  'printers',
+  'printersCaps',
+  'categories',
+  'icons',
+] as const;
+const appKeys = [
+  'appName',
+  'id',
+  'channelId',
+  'title',
+  'shortTitle',
+  'longDescription',
+  'categories',
+  'architecture',
+  'capabilities',
+  'icon',
+  'exceptions',
+] as const;
+
+function refuse(where: string, rule: string): never {
+  throw new CatalogueRefused(`${where}: ${rule}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function object(value: unknown, where: string, keys: readonly string[], optional: string[] = []) {
+  if (!isRecord(value)) refuse(where, 'is not an object');
+  for (const key of Object.keys(value)) {
+    if (!keys.includes(key)) refuse(where, `has an unknown field "${key}"`);
+  }
+  for (const key of keys) {
+    if (!(key in value) && !optional.includes(key)) refuse(where, `has no field "${key}"`);
+  }
+  return value;
+}
+
+function list(value: unknown, where: string, min: number, max: number): unknown[] {
+  if (!Array.isArray(value)) refuse(where, 'is not a list');
+  if (value.length < min || value.length > max) {
+    refuse(where, `holds ${value.length} entries, not ${min} to ${max}`);
+  }
+  return value;
+}
+
+function text(value: unknown, where: string, [min, max]: readonly [number, number], form?: RegExp) {
+  if (typeof value !== 'string') refuse(where, 'is not a text');
+  if (value.length < min || value.length > max) {
+    refuse(where, `is ${value.length} characters long, not ${min} to ${max}`);
+  }
+  // The seed's statements may carry texts as double-quoted literals.
+  if (value.includes('"')) refuse(where, 'holds a double-quote character');
+  if (form && !form.test(value)) refuse(where, 'is not of the expected form');
+  return value;
+}
+
+function wholeNumber(value: unknown, where: string, max = 2 ** 31 - 1): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
+    refuse(where, `is not a whole number from 1 to ${max}`);
+  }
+  return value;
+}
+
+function unique<T>(values: readonly T[], where: string, what: string): void {
+  const seen = new Set<T>();
+  for (const value of values) {
+    if (seen.has(value)) refuse(where, `holds the ${what} ${JSON.stringify(value)} twice`);
+    seen.add(value);
+  }
+}
+
+function checkCategories(value: unknown): CategoryRow[] {
+  const rows = list(value, 'categories', 2, catalogueLimits.categories).map((row, i) => {
+    const where = `categories[${i}]`;
+    const { id, title } = object(row, where, ['id', 'title']);
+    return {
+      id: wholeNumber(id, `${where}.id`),
+      title: text(title, `${where}.title`, lengths.categoryTitle),
+    };
+  });
+  unique(
+    rows.map((r) => r.id),
+    'categories',
+    'id',
+  );
+  unique(
+    rows.map((r) => r.title),
+    'categories',
+    'title',
+  );
+  if (!rows.some((r) => r.id === summaryCategoryId)) {
+    refuse('categories', `has no row ${summaryCategoryId}, the summary row's title`);
+  }
+  return rows;
+}
+
+function checkPrinters(value: unknown): PrinterRow[] {
+  const rows = list(value, 'printers', 0, catalogueLimits.printers).map((row, i) => {
+    const where = `printers[${i}]`;
+    const fields = object(row, where, ['id', 'title', 'type', 'architecture', 'paorder']);
+    if (!families.includes(fields.type as PrinterFamily)) {
+      refuse(`${where}.type`, `is not one of ${families.join(', ')}`);
+    }
+    return {
+      id: wholeNumber(fields.id, `${where}.id`),
+      title: text(fields.title, `${where}.title`, lengths.printerTitle),
+      type: fields.type as PrinterFamily,
+      architecture: text(fields.architecture, `${where}.architecture`, [1, 30], forms.architecture),
+      paorder: wholeNumber(fields.paorder, `${where}.paorder`),
+    };
+  });
+  unique(
+    rows.map((r) => r.id),
+    'printers',
+    'id',
+  );
+  unique(
+    rows.map((r) => r.paorder),
+    'printers',
+    'paorder',
+  );
+  return rows;
+}
+
+function checkPrintersCaps(value: unknown, printers: readonly PrinterRow[]): PrinterCapRow[] {
+  const printerIds = new Set(printers.map((p) => p.id));
+  const rows = list(value, 'printersCaps', 0, catalogueLimits.printersCaps).map((row, i) => {
+    const where = `printersCaps[${i}]`;
+    const fields = object(row, where, ['id', 'printerId', 'capability']);
+    const printerId = wholeNumber(fields.printerId, `${where}.printerId`);
+    if (!printerIds.has(printerId)) refuse(`${where}.printerId`, 'names no printer');
+    return {
+      id: wholeNumber(fields.id, `${where}.id`),
+      printerId,
+      capability: text(fields.capability, `${where}.capability`, [3, 60], forms.capability),
+    };
+  });
+  unique(
+    rows.map((r) => r.id),
+    'printersCaps',
+    'id',
+  );
+  return rows;
+}
+
+function checkApps(value: unknown, categories: readonly CategoryRow[]): AppRecord[] {
+  const filable = new Set(categories.filter((c) => c.id !== summaryCategoryId).map((c) => c.title));
+  const apps = list(value, 'printApps', 1, catalogueLimits.apps).map((row, i): AppRecord => {
+    const where = `printApps[${i}]`;
+    const f = object(row, where, appKeys, ['exceptions']);
+    const texts = (field: string, min: number, check: (v: unknown, w: string) => string) =>
+      list(f[field], `${where}.${field}`, min, catalogueLimits.listed).map((v, j) =>
+        check(v, `${where}.${field}[${j}]`),
+      );
+    const app: AppRecord = {
+      appName: text(f.appName, `${where}.appName`, lengths.appName),
+      id: text(f.id, `${where}.id`, [3, 21], forms.recordId),
+      channelId: text(f.channelId, `${where}.channelId`, [1, 18], forms.channelId),
+      title: text(f.title, `${where}.title`, lengths.title),
+      shortTitle: text(f.shortTitle, `${where}.shortTitle`, lengths.shortTitle),
+      longDescription: text(f.longDescription, `${where}.longDescription`, lengths.longDescription),
+      categories: texts('categories', 1, (v, w) => {
+        const title = text(v, w, lengths.categoryTitle);
+        if (!filable.has(title)) refuse(w, "is not one of the catalogue's categories");
+        return title;
+      }),
+      architecture: texts('architecture', 1, (v, w) => text(v, w, [1, 30], forms.architecture)),
+      capabilities: texts('capabilities', 1, (v, w) => text(v, w, [3, 60], forms.capability)),
+      icon: text(f.icon, `${where}.icon`, lengths.icon, forms.icon),
+    };
+    if (f.exceptions !== undefined) {
+      app.exceptions = text(f.exceptions, `${where}.exceptions`, lengths.exceptions);
+    }
+    return app;
+  });
+  unique(
+    apps.map((a) => a.id),
+    'printApps',
+    'id',
+  );
+  return apps;
+}
+
+function checkIcons(value: unknown, apps: readonly AppRecord[]): Record<string, string> {
+  if (!isRecord(value)) refuse('icons', 'is not an object');
+  const named = new Set(apps.map((a) => a.icon));
+  for (const [name, hash] of Object.entries(value)) {
+    if (!named.has(name)) refuse(`icons["${name.slice(0, 60)}"]`, 'names an icon no app shows');
+    text(hash, `icons["${name}"]`, [64, 64], forms.sha256);
+  }
+  for (const name of named) {
+    if (!(name in value)) refuse('icons', `has no SHA-256 for "${name}"`);
+  }
+  return value as Record<string, string>;
+}
+
+/**
+ * `value`, parsed from a catalogue file's JSON, as a catalogue file; or a `CatalogueRefused`
+ * that names the first rule it breaks.
+ */
+export function checkCatalogueFile(value: unknown): CatalogueFile {
+  const f = object(value, 'the catalogue', fileKeys);
+  const version = text(f.version, 'version', [1, 30], forms.version);
+  const sequence = wholeNumber(f.sequence, 'sequence', Number.MAX_SAFE_INTEGER);
+  const categories = checkCategories(f.categories);
+  const printers = checkPrinters(f.printers);
+  const printersCaps = checkPrintersCaps(f.printersCaps, printers);
+  const printApps = checkApps(f.printApps, categories);
+  const icons = checkIcons(f.icons, printApps);
+  return { version, sequence, printApps, printers, printersCaps, categories, icons };
+}
+
+/** The catalogue file's data, as the seed and the search index take a catalogue. */
+export function catalogueOf(file: CatalogueFile): Catalogue {
+  return {
+    apps: file.printApps,
+    printers: file.printers,
+    printersCaps: file.printersCaps,
+    categories: file.categories,
+  };
+}
