@@ -10,7 +10,8 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { dropStaleIconCaches, isAppIcon } from './sw/iconCaches';
+import { cachedFedIcon } from './platform/fedIcons';
+import { dropStaleIconCaches, iconName, isAppIcon } from './sw/iconCaches';
 import { answerTakeOver } from './sw/takeOver';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -34,15 +35,19 @@ registerRoute(
 );
 
 // The icons outside the catalogue are kept the first time they are shown.
+const keptIcons = new CacheFirst({
+  cacheName: __ICON_CACHE__,
+  plugins: [new CacheableResponsePlugin({ statuses: [200] })],
+  // The browser's HTTP cache may still hold an earlier build's picture under the same name;
+  // the server is asked whether it is current before it is kept.
+  fetchOptions: { cache: 'no-cache' },
+});
+
+// An icon that came with a catalogue from the feed, checked against its hash before it was
+// cached, is answered from that cache first, at the icon's usual address.
 registerRoute(
   ({ url, sameOrigin }) => isAppIcon(url, sameOrigin),
-  new CacheFirst({
-    cacheName: __ICON_CACHE__,
-    plugins: [new CacheableResponsePlugin({ statuses: [200] })],
-    // The browser's HTTP cache may still hold an earlier build's picture under the same name;
-    // the server is asked whether it is current before it is kept.
-    fetchOptions: { cache: 'no-cache' },
-  }),
+  async (options) => (await cachedFedIcon(iconName(options.url))) ?? keptIcons.handle(options),
 );
 
 self.addEventListener('activate', (event) => {

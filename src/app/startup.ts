@@ -1,18 +1,21 @@
 /**
  * Start-up: from the device being ready to the first display of the category screen. The
- * store's version row tells whether it already holds this build's catalogue; if not, the
- * catalogue is written first. The display follows in every case.
+ * store's version row tells whether it already holds the catalogue this start wants (the
+ * shipped one, or a newer one kept from the feed); if not, that catalogue is written first.
+ * The display follows in every case.
  */
 import { startTracking, trackPageview } from '../platform/analytics';
 import { getBridge } from '../platform/bridge';
-import type { Database, SqlResultSet, SqlTransaction } from '../platform/sql/types';
-import { analyticsPropertyId, currentPAVersion } from '../settings';
+import { loadFedIconUrls } from '../platform/fedIcons';
+import type { Database, SqlError, SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import { analyticsPropertyId, currentPAVersion, shippedSequence } from '../settings';
 import { onBackKeyDown } from '../shell/navigation';
 import { shippedCatalogue } from '../store/catalogue';
 import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { queryAllCategories } from '../store/queries';
-import { buildSearchIndex } from '../store/searchIndex';
+import { keptRecord, recordInUse, removeKeptRecord } from '../store/feed/record';
+import { buildSearchIndex, type IndexCatalogue } from '../store/searchIndex';
 import { writeCatalogue, type Catalogue } from '../store/seed';
 
 /** The start-up handle on the store; false until the device is ready. */
@@ -25,6 +28,34 @@ export function useCatalogue(other: Catalogue): void {
   catalogue = other;
 }
 
+/**
+ * The catalogue this start wants the store to hold: the kept one from the feed while its
+ * sequence is above the shipped one's, else the shipped one.
+ */
+interface Target {
+  version: string;
+  sequence: number;
+  kept: boolean;
+}
+
+const shippedTarget = (): Target => ({
+  version: currentPAVersion,
+  sequence: shippedSequence,
+  kept: false,
+});
+
+let target: Target = shippedTarget();
+
+/** What this launch's seed writes, once it is known. */
+let seeding: { catalogue: Catalogue; version: string } | undefined;
+
+/** Read from local storage only: a start without a kept catalogue reads nothing else. */
+function chooseTarget(): Target {
+  const kept = keptRecord();
+  if (!kept || kept.sequence <= shippedSequence) return shippedTarget();
+  return { version: kept.version, sequence: kept.sequence, kept: true };
+}
+
 function startupDb(): Database {
   if (!db) throw new Error('The store is not open yet.');
   return db;
@@ -35,35 +66,89 @@ export function onDeviceReady(): void {
   startTracking(analyticsPropertyId);
   getBridge().onBackKey(onBackKeyDown);
   db = openCatalogueStore();
+  target = chooseTarget();
+  seeding = undefined;
+  // The phone build has no service worker to answer the fed icons' addresses.
+  if (target.kept && import.meta.env?.MODE === 'phone') void loadFedIconUrls();
   // A failure here means the store holds no catalogue yet: seed it, without an alert.
   db.transaction(checkCurrentData, initialLoadDB);
 }
 
-/** The version check: this build's data version, compared as exact text. */
+/** The version check: the target catalogue's data version, compared as exact text. */
 export function checkCurrentData(tx: SqlTransaction): void {
-  tx.executeSql('SELECT * FROM PrintAppsVersion WHERE version = ?', [currentPAVersion], successCB);
+  tx.executeSql('SELECT * FROM PrintAppsVersion WHERE version = ?', [target.version], successCB);
 }
 
 /** The version check's result: display the catalogue the store holds, or seed it first. */
 export function successCB(_tx: SqlTransaction, result: SqlResultSet): void {
   if (result.rows.length > 0) {
-    startupDb().transaction(initialQueryDB, errorCB);
+    recordInUse({ version: target.version, sequence: target.sequence });
+    startupDb().transaction(initialQueryDB, errorCB, afterFirstDisplay);
   } else {
     startupDb().transaction(initialLoadDB, errorCB);
   }
 }
 
-/** Requests the seed transaction; its one argument (an error or a transaction) is not used. */
+const keptModule = () => import('../store/feed/kept');
+
+/**
+ * Requests the seed transaction; its one argument (an error or a transaction) is not used. A
+ * kept catalogue is checked again first; one that no longer passes is dropped, quietly, and the
+ * shipped catalogue is seeded instead.
+ */
 export function initialLoadDB(_ignored?: unknown): void {
-  startupDb().transaction(populateDB, errorCB);
+  if (!target.kept) return requestSeed({ catalogue, version: currentPAVersion });
+  keptModule()
+    .then(({ keptCatalogue }) => keptCatalogue())
+    .then(requestSeed, () => {
+      dropKept();
+      target = shippedTarget();
+      requestSeed({ catalogue, version: currentPAVersion });
+    });
+}
+
+function requestSeed(seed: { catalogue: Catalogue; version: string }): void {
+  seeding = seed;
+  startupDb().transaction(populateDB, seedFailed, () =>
+    recordInUse({ version: target.version, sequence: target.sequence }),
+  );
+}
+
+/** Forgets the kept catalogue: its record at once (the next start takes the shipped one). */
+function dropKept(): void {
+  removeKeptRecord();
+  void keptModule().then(({ dropKeptCatalogue }) => dropKeptCatalogue());
+}
+
+/** A failed seed shows the alert once; a kept catalogue that failed is not tried again. */
+function seedFailed(error: SqlError): void {
+  if (target.kept) dropKept();
+  errorCB(error);
 }
 
 /** The seed transaction's body: writes the whole catalogue, then requests the display. */
 export function populateDB(tx: SqlTransaction): void {
   trackPageview('index.html?loadData');
-  writeCatalogue(tx, catalogue, currentPAVersion);
+  const seed = seeding ?? { catalogue, version: currentPAVersion };
+  writeCatalogue(tx, seed.catalogue, seed.version);
   // Runs after the seed has ended, committed or rolled back.
-  startupDb().transaction(initialQueryDB, errorCB);
+  startupDb().transaction(initialQueryDB, errorCB, afterFirstDisplay);
+}
+
+/**
+ * The catalogue the search index takes its short titles from: the one seeded in this launch,
+ * or else the one whose version the store holds. Only a start that has a kept catalogue may
+ * need to load it; every other start hands the shipped one, as it is.
+ */
+function indexCatalogue(): IndexCatalogue {
+  if (!target.kept) return seeding?.catalogue ?? catalogue;
+  return async (dataVersion) => {
+    if (seeding?.version === dataVersion) return seeding.catalogue;
+    if (dataVersion !== currentPAVersion && keptRecord()?.version === dataVersion) {
+      return (await (await keptModule()).keptCatalogue()).catalogue;
+    }
+    return catalogue;
+  };
 }
 
 /**
@@ -73,7 +158,20 @@ export function populateDB(tx: SqlTransaction): void {
  */
 export function initialQueryDB(tx: SqlTransaction): void {
   tx.executeSql('SELECT * FROM Printers ORDER BY paorder ASC', [], loadPrintersSuccess);
-  buildSearchIndex(startupDb(), catalogue);
+  buildSearchIndex(startupDb(), indexCatalogue());
+}
+
+/**
+ * Once the first rows are on screen, and the page is idle, the catalogue feed may be asked
+ * for an update (its module loads only then); what it brings is seeded at the next start.
+ */
+function afterFirstDisplay(): void {
+  const ask = () =>
+    void import('../store/feed/update')
+      .then(({ updateCatalogue }) => updateCatalogue())
+      .catch(() => {});
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(ask, { timeout: 5000 });
+  else setTimeout(ask, 0);
 }
 
 type PrintersHandler = (result: SqlResultSet) => void;

@@ -3,6 +3,7 @@
  * row ("open" + i), of which exactly one is shown. All catalogue texts go in as text.
  */
 import { detailSiteUrl } from '../settings';
+import { iconAddress } from '../platform/fedIcons';
 import type { SqlRow } from '../platform/sql/types';
 import { displayText } from '../store/displayText';
 
@@ -22,8 +23,21 @@ function image(src: string, className: string, width: number, height: number): H
   return img;
 }
 
+/** A transparent pixel: what a missing icon shows, over the placeholder's colour. */
+const blankImage = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+/**
+ * An icon that cannot be shown (a fed icon not fetched yet, or refused because its bytes did
+ * not match) gives way to a neutral placeholder of the same size, instead of a broken image.
+ */
+function showPlaceholder(this: HTMLImageElement): void {
+  this.classList.add('appIcon--placeholder');
+  this.src = blankImage;
+}
+
 const icon = (row: SqlRow) => {
-  const img = image(`img/appImg/${String(row.icon)}`, 'appIcon', 83, 64);
+  const img = image(iconAddress(String(row.icon)), 'appIcon', 83, 64);
+  img.addEventListener('error', showPlaceholder, { once: true });
   img.alt = displayText(row.title);
   // Off-screen icons wait until the list is scrolled to them.
   img.loading = 'lazy';

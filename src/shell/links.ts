@@ -5,30 +5,13 @@
 import { showAlert } from '../platform/alert';
 import { eventBeingHandled } from '../platform/dom';
 import { getBridge } from '../platform/bridge';
+import { hasConnection } from '../platform/connection';
 import { navigateTo } from './webview';
+
+export { hasConnection };
 
 /** The text of the alert when an outside page cannot be opened. */
 export const noConnectionMessage = 'No network connection.  Please try again later.';
-
-/**
- * Connection types that count as connected. 5g and cellular are the runtime's newer kinds of
- * a mobile connection; anything not named here (none, or a kind the app does not know) is not.
- */
-const connectedTypes: ReadonlySet<string> = new Set([
-  'unknown',
-  'ethernet',
-  'wifi',
-  '2g',
-  '3g',
-  '4g',
-  '5g',
-  'cellular',
-]);
-
-/** Whether the phone counts as connected, from the connection type it reports now. */
-export function hasConnection(): boolean {
-  return connectedTypes.has(getBridge().connectionType());
-}
 
 /** Opens the address if the phone is connected, else shows the no-connection alert. */
 export function goToURL(address: string): false {

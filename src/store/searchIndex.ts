@@ -71,14 +71,20 @@ export function whenSearchIndexSettled(then: () => void): void {
 }
 
 /**
+ * The catalogue whose short titles go into the index (they are not in the store): the one the
+ * store holds, or a way to load it, asked only when the index is built, with the store's data
+ * version.
+ */
+export type IndexCatalogue = Catalogue | ((dataVersion: SqlValue) => Promise<Catalogue>);
+
+/**
  * Builds the index on `db` if it is missing or stale. Texts are indexed with their character
- * references decoded, so "don't" finds "don&apos;t". Short titles are not in the store; they
- * come from `catalogue`, by channel id. `done` hears the outcome; a failure shows nothing now,
- * the next search tells.
+ * references decoded, so "don't" finds "don&apos;t". Short titles come from `catalogue`, by
+ * channel id. `done` hears the outcome; a failure shows nothing now, the next search tells.
  */
 export function buildSearchIndex(
   db: Database,
-  catalogue: Catalogue,
+  catalogue: IndexCatalogue,
   done: (failure?: SqlError) => void = () => {},
 ): void {
   outcome = { state: 'building' };
@@ -93,17 +99,24 @@ export function buildSearchIndex(
 
   let apps: SqlRow[] | undefined;
   let dataVersion: SqlValue = null;
+  let short = new Map<string, string>();
   const check = (tx: SqlTransaction) =>
     checkIndex(tx, (stale) => {
       dataVersion = stale.dataVersion;
       apps = stale.apps;
     });
   db.transaction(check, fail, () => {
-    if (!apps) finish();
-    else db.transaction(resetIndex, fail, () => writeChunk(0));
+    if (!apps) return finish();
+    const write = (indexed: Catalogue) => {
+      short = new Map(indexed.apps.map((app) => [app.channelId, app.shortTitle]));
+      db.transaction(resetIndex, fail, () => writeChunk(0));
+    };
+    if (typeof catalogue !== 'function') return write(catalogue);
+    catalogue(dataVersion).then(write, (error: unknown) =>
+      fail({ code: 0, message: `The catalogue to index is not at hand: ${String(error)}` }),
+    );
   });
 
-  const short = new Map(catalogue.apps.map((app) => [app.channelId, app.shortTitle]));
   const writeChunk = (start: number) => {
     const all = apps ?? [];
     const chunk = all.slice(start, start + appsPerChunk);

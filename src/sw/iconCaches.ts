@@ -9,6 +9,17 @@ export function isAppIcon(url: URL, sameOrigin: boolean): boolean {
   return sameOrigin && url.pathname.includes('/img/appImg/');
 }
 
+/** The file name an icon's address asks for. */
+export function iconName(url: URL): string {
+  const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    // A malformed escape names no icon of any catalogue.
+    return last;
+  }
+}
+
 /** The caches that earlier builds kept icons in: every icon cache but `current`. */
 export function staleIconCaches(names: readonly string[], current: string): string[] {
   return names.filter((name) => name.startsWith(iconCachePrefix) && name !== current);

@@ -1,0 +1,87 @@
+/**
+ * The kept catalogue: the last verified catalogue file from the feed, in a Cache Storage cache
+ * of its own with its signature, and its record (./record.ts). It is checked again, against
+ * the record's hash, the build's key and the file rules, every time it is loaded for a seed or
+ * the search index. Where Cache Storage is missing or refuses, there is simply no kept file.
+ */
+import { fedIconCacheName } from '../../platform/fedIcons';
+import { sha256Hex, verifySignature } from '../../platform/signature';
+import { catalogueKey } from '../../settings';
+import { catalogueOf, checkCatalogueFile, type CatalogueFile } from '../catalogueFile';
+import type { Catalogue } from '../seed';
+import { keptRecord, removeKeptRecord, writeKeptRecord } from './record';
+
+/** Named apart from the service worker's caches (its icons and its precache), which it drops. */
+export const keptCacheName = 'quendara-catalogue-kept';
+
+/** Fixed keys on a reserved domain: the page's own address may be one the cache does not take. */
+const fileKey = 'https://kept-catalogue.quendara.invalid/catalogue.json';
+const signatureKey = 'https://kept-catalogue.quendara.invalid/catalogue.json.sig';
+
+/** A file's bytes as a checked catalogue file, or a throw: strict UTF-8, JSON, the file rules. */
+export function parseCatalogueFile(bytes: Uint8Array): CatalogueFile {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  return checkCatalogueFile(JSON.parse(text));
+}
+
+/** Keeps a verified file: its bytes and signature first, then the record that names them. */
+export async function keepCatalogue(
+  bytes: Uint8Array<ArrayBuffer>,
+  signature: string,
+  file: CatalogueFile,
+  etag: string | null,
+): Promise<void> {
+  const cache = await caches.open(keptCacheName);
+  await cache.put(
+    fileKey,
+    new Response(bytes, { headers: { 'Content-Type': 'application/json' } }),
+  );
+  await cache.put(signatureKey, new Response(signature));
+  writeKeptRecord({
+    version: file.version,
+    sequence: file.sequence,
+    sha256: await sha256Hex(bytes),
+    etag,
+  });
+}
+
+/** The kept file, checked again; a throw when there is none or it no longer passes. */
+export async function loadKeptCatalogue(): Promise<CatalogueFile> {
+  const record = keptRecord();
+  if (!record) throw new Error('No catalogue is kept.');
+  const cache = await caches.open(keptCacheName);
+  const [fileAnswer, signatureAnswer] = await Promise.all([
+    cache.match(fileKey),
+    cache.match(signatureKey),
+  ]);
+  if (!fileAnswer || !signatureAnswer) throw new Error('The kept catalogue is gone.');
+  const bytes = new Uint8Array(await fileAnswer.arrayBuffer());
+  if ((await sha256Hex(bytes)) !== record.sha256) throw new Error('The kept catalogue changed.');
+  if (!(await verifySignature(bytes, await signatureAnswer.text(), catalogueKey))) {
+    throw new Error("The kept catalogue's signature does not hold.");
+  }
+  const file = parseCatalogueFile(bytes);
+  if (file.version !== record.version || file.sequence !== record.sequence) {
+    throw new Error('The kept catalogue is not the one recorded.');
+  }
+  return file;
+}
+
+/**
+ * Forgets the kept catalogue: the record at once, so the next start never takes it, then its
+ * cached bytes and the icons that came with it. Never fails.
+ */
+export async function dropKeptCatalogue(): Promise<void> {
+  removeKeptRecord();
+  try {
+    await Promise.all([caches.delete(keptCacheName), caches.delete(fedIconCacheName)]);
+  } catch {
+    // No Cache Storage: nothing was kept there.
+  }
+}
+
+/** The kept file, checked again, as the seed and the search index take a catalogue. */
+export async function keptCatalogue(): Promise<{ catalogue: Catalogue; version: string }> {
+  const file = await loadKeptCatalogue();
+  return { catalogue: catalogueOf(file), version: file.version };
+}
