@@ -1,0 +1,217 @@
+/**
+ * Test support for the catalogue feed: local storage and Cache Storage as plain maps (Node has
+ * neither), a publisher's key pair made afresh, signed catalogue files, and a feed that answers
+ * fetch from a table of handlers, logging every request.
+ */
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { vi } from 'vitest';
+import { shippedCatalogue } from '../catalogue';
+import type { CatalogueFile } from '../catalogueFile';
+
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+interface Held {
+  body: ArrayBuffer;
+  headers: [string, string][];
+}
+
+class MemoryCache {
+  readonly entries = new Map<string, Held>();
+  async put(key: RequestInfo | URL, response: Response) {
+    const url = typeof key === 'string' ? key : 'url' in key ? key.url : key.href;
+    this.entries.set(url, { body: await response.arrayBuffer(), headers: [...response.headers] });
+  }
+  async match(key: RequestInfo | URL) {
+    const url = typeof key === 'string' ? key : 'url' in key ? key.url : key.href;
+    const held = this.entries.get(url);
+    return held && new Response(held.body.slice(0), { headers: held.headers });
+  }
+  async keys() {
+    return [...this.entries.keys()].map((url) => new Request(url));
+  }
+  async delete(key: RequestInfo | URL) {
+    const url = typeof key === 'string' ? key : 'url' in key ? key.url : key.href;
+    return this.entries.delete(url);
+  }
+}
+
+/** Cache Storage as a map of caches; `opened` counts every open, to prove a start opens none. */
+export class MemoryCaches {
+  readonly caches = new Map<string, MemoryCache>();
+  opened = 0;
+  async open(name: string) {
+    this.opened++;
+    let cache = this.caches.get(name);
+    if (!cache) this.caches.set(name, (cache = new MemoryCache()));
+    return cache;
+  }
+  async delete(name: string) {
+    return this.caches.delete(name);
+  }
+  async keys() {
+    return [...this.caches.keys()];
+  }
+  /** The URLs a cache holds, none when it does not exist. */
+  held(name: string): string[] {
+    return [...(this.caches.get(name)?.entries.keys() ?? [])];
+  }
+}
+
+/** Fresh local storage and Cache Storage for one test, as a browser page has them. */
+export function browserStorage(): { storage: MemoryStorage; caches: MemoryCaches } {
+  const storage = new MemoryStorage();
+  const caches = new MemoryCaches();
+  vi.stubGlobal('window', { localStorage: storage });
+  vi.stubGlobal('caches', caches);
+  return { storage, caches };
+}
+
+export interface Publisher {
+  /** The public key as the build takes it: base64 of its 32 raw bytes. */
+  publicKey: string;
+  privateKey: KeyObject;
+}
+
+export function makePublisher(): Publisher {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
+  return { publicKey: raw.toString('base64'), privateKey };
+}
+
+export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** An icon only the update brings, and its bytes. */
+export const fedIconName = 'zephyr_grid_icon.png';
+export const fedIconBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+
+/**
+ * A newer catalogue: the shipped one and one more app, whose short title ("Zephyrgrid") is a
+ * word no other text of the catalogue holds, with an icon the build does not carry.
+ */
+export function newerCatalogue(changes: Partial<CatalogueFile> = {}): CatalogueFile {
+  const apps = shippedCatalogue.apps.map((app) => ({ ...app }));
+  apps.push({
+    ...apps[0]!,
+    appName: 'Windward Squares',
+    id: '990001.1',
+    channelId: '990001',
+    title: 'Windward Squares',
+    shortTitle: 'Zephyrgrid',
+    longDescription: 'A grid of squares to fill with numbers, a new one every morning.',
+    icon: fedIconName,
+  });
+  const icons: Record<string, string> = {};
+  for (const app of apps) icons[app.icon] = '0'.repeat(64);
+  icons[fedIconName] = sha256(fedIconBytes);
+  return {
+    version: '1.9',
+    sequence: 2,
+    printApps: apps,
+    printers: [...shippedCatalogue.printers],
+    printersCaps: [...shippedCatalogue.printersCaps],
+    categories: [...shippedCatalogue.categories],
+    icons,
+    ...changes,
+  };
+}
+
+/** The file's bytes as the publisher writes them, and their signature file's text. */
+export function publish(file: unknown, publisher: Publisher) {
+  const bytes = new TextEncoder().encode(JSON.stringify(file, null, 2) + '\n');
+  return { bytes, signature: signBytes(bytes, publisher) };
+}
+
+export function signBytes(bytes: Uint8Array, publisher: Publisher): string {
+  return sign(null, bytes, publisher.privateKey).toString('base64') + '\n';
+}
+
+export const feedUrl = 'https://feed.quendara.test/catalogue/';
+
+/** How the feed answers a path under `feedUrl`. */
+export type FeedHandler = (init: RequestInit) => Response | Promise<Response>;
+
+/** A feed on `fetch`: each request logged as its path and its If-None-Match, then answered. */
+export function serveFeed(handlers: Record<string, FeedHandler>) {
+  const requests: { path: string; init: RequestInit; url: string }[] = [];
+  vi.stubGlobal('fetch', (input: string, init: RequestInit = {}) => {
+    const path = input.startsWith(feedUrl) ? input.slice(feedUrl.length) : input;
+    requests.push({ path, init, url: input });
+    const handler = handlers[path];
+    const answer = handler ? Promise.resolve(handler(init)) : Promise.resolve(notFound());
+    // As a real fetch does: an abort of the request's signal ends the wait for its answer.
+    return new Promise<Response>((resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(init.signal!.reason), { once: true });
+      answer.then(resolve, reject);
+    });
+  });
+  return requests;
+}
+
+const notFound = () => new Response('Not found', { status: 404 });
+
+/** Handlers that serve `bytes` and `signature` as the feed's file (with an ETag) and its signature. */
+export function feedFiles(
+  bytes: Uint8Array,
+  signature: string,
+  etag = '"v2"',
+): Record<string, FeedHandler> {
+  return {
+    'catalogue.json': (init) =>
+      new Headers(init.headers).get('If-None-Match') === etag
+        ? new Response(null, { status: 304, headers: { ETag: etag } })
+        : new Response(bytes.slice(), { headers: { ETag: etag } }),
+    'catalogue.json.sig': () => new Response(signature),
+    [`icons/${fedIconName}`]: () => new Response(fedIconBytes.slice()),
+  };
+}
+
+/** A body that would give `total` bytes in chunks of 64 KiB; `pulled` says how many it gave. */
+export function countingBody(total = 64 * 1024 * 1024) {
+  const chunk = new Uint8Array(64 * 1024);
+  const counter = { pulled: 0 };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (counter.pulled >= total) return controller.close();
+        counter.pulled += chunk.byteLength;
+        controller.enqueue(chunk.slice());
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { body, counter };
+}
+
+/** A body that gives one byte, then nothing more, ever. */
+export function stalledBody() {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new Uint8Array([0x7b]));
+    },
+  });
+}
+
+/**
+ * The publisher whose public key the tests' build carries (mock `catalogueKey` with it). Kept on
+ * the global object, so a module registry reset between launches keeps the same key.
+ */
+export const testPublisher: Publisher = ((
+  globalThis as { feedTestPublisher?: Publisher }
+).feedTestPublisher ??= makePublisher());

@@ -1,0 +1,339 @@
+/**
+ * Asking the feed: which answers are kept (a signed, valid, newer file) and which leave the
+ * phone exactly as it was; when the feed is asked at all; what a request carries.
+ */
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fedIconCacheName, fedIconKey } from '../../platform/fedIcons';
+import { catalogueMaxBytes } from '../catalogueFile';
+import {
+  browserStorage,
+  countingBody,
+  fedIconBytes,
+  fedIconName,
+  feedFiles,
+  feedUrl,
+  makePublisher,
+  newerCatalogue,
+  publish,
+  serveFeed,
+  sha256,
+  signBytes,
+  stalledBody,
+  type FeedHandler,
+  testPublisher,
+  type MemoryCaches,
+} from './test-support';
+
+const phone = vi.hoisted(() => ({ connection: 'wifi' }));
+vi.mock('../../settings', async (original) => ({
+  ...(await original<typeof import('../../settings')>()),
+  catalogueKey: (await import('./test-support')).testPublisher.publicKey,
+}));
+vi.mock('../../platform/bridge', () => ({
+  getBridge: () => ({ connectionType: () => phone.connection }),
+}));
+
+const publisher = testPublisher;
+const other = makePublisher();
+const hours = 60 * 60 * 1000;
+const start = Date.UTC(2026, 0, 1);
+
+let caches: MemoryCaches;
+let storage: Map<string, string>;
+
+beforeEach(() => {
+  phone.connection = 'wifi';
+  const made = browserStorage();
+  caches = made.caches;
+  storage = made.storage.items;
+});
+afterEach(() => vi.unstubAllGlobals());
+
+/** One launch's feed module, fresh, asking with the test publisher's key. */
+async function launch(now = start, timeoutMs = 1000) {
+  vi.resetModules();
+  const { updateCatalogue } = await import('./update');
+  return (options: { url?: string } = {}) =>
+    updateCatalogue({ url: feedUrl, key: publisher.publicKey, timeoutMs, now, ...options });
+}
+
+async function keptState() {
+  const { keptRecord } = await import('./record');
+  return { record: keptRecord(), kept: caches.held('quendara-catalogue-kept') };
+}
+
+const nothingKept = { record: undefined, kept: [] };
+
+const good = publish(newerCatalogue(), publisher);
+
+/** The file's bytes with the byte at `at` changed. */
+function flipped(bytes: Uint8Array, at: number): Uint8Array {
+  const copy = bytes.slice();
+  copy[at] = copy[at]! ^ 0x01;
+  return copy;
+}
+
+const signedAs = (file: unknown) => publish(file, publisher);
+const withText = (text: string) => {
+  const bytes = new TextEncoder().encode(text);
+  return { bytes, signature: signBytes(bytes, publisher) };
+};
+
+describe('an answer that is refused or fails leaves nothing kept', () => {
+  const sigText = good.signature.trim();
+  const refusals: { name: string; handlers: () => Record<string, FeedHandler>; outcome: RegExp }[] =
+    [
+      {
+        name: 'one byte of the file changed',
+        handlers: () => feedFiles(flipped(good.bytes, 200), good.signature),
+        outcome: /^refused: the signature/,
+      },
+      {
+        name: 'one byte of the signature changed',
+        handlers: () => {
+          const bytes = Uint8Array.from(atob(sigText), (c) => c.charCodeAt(0));
+          return feedFiles(good.bytes, btoa(String.fromCharCode(...flipped(bytes, 10))));
+        },
+        outcome: /^refused: the signature/,
+      },
+      {
+        name: 'signed with another key',
+        handlers: () => {
+          const byOther = publish(newerCatalogue(), other);
+          return feedFiles(byOther.bytes, byOther.signature);
+        },
+        outcome: /^refused: the signature/,
+      },
+      {
+        name: 'the sequence equal to the shipped one',
+        handlers: () => {
+          const f = signedAs(newerCatalogue({ sequence: 1 }));
+          return feedFiles(f.bytes, f.signature);
+        },
+        outcome: /^refused: sequence 1 is not above 1/,
+      },
+      {
+        name: 'the version text of the shipped catalogue',
+        handlers: () => {
+          const f = signedAs(newerCatalogue({ version: '1.8' }));
+          return feedFiles(f.bytes, f.signature);
+        },
+        outcome: /^refused: version 1.8/,
+      },
+      {
+        name: 'malformed JSON',
+        handlers: () => {
+          const f = withText('{"version": "1.9", ');
+          return feedFiles(f.bytes, f.signature);
+        },
+        outcome: /^refused: /,
+      },
+      {
+        name: 'bytes that are not UTF-8',
+        handlers: () => {
+          const bytes = flipped(good.bytes, 0);
+          bytes[5] = 0xff;
+          return feedFiles(bytes, signBytes(bytes, publisher));
+        },
+        outcome: /^refused: /,
+      },
+      {
+        name: 'a file that breaks a rule of its structure',
+        handlers: () => {
+          const f = signedAs({ ...newerCatalogue(), printers: 'none' });
+          return feedFiles(f.bytes, f.signature);
+        },
+        outcome: /^refused: printers: is not a list/,
+      },
+      {
+        name: 'a server error',
+        handlers: () => ({ 'catalogue.json': () => new Response('', { status: 500 }) }),
+        outcome: /^failed: the feed answered 500/,
+      },
+      {
+        name: 'no signature file',
+        handlers: () => ({ 'catalogue.json': () => new Response(good.bytes.slice()) }),
+        outcome: /^failed: the feed answered 404/,
+      },
+      {
+        name: 'a signature file over its bound',
+        handlers: () => ({
+          ...feedFiles(good.bytes, good.signature),
+          'catalogue.json.sig': () => new Response('A'.repeat(2000)),
+        }),
+        outcome: /^refused: The answer holds more than 1024 bytes/,
+      },
+      {
+        name: 'no answer in time',
+        handlers: () => ({ 'catalogue.json': () => new Promise<Response>(() => {}) }),
+        outcome: /^failed: /,
+      },
+      {
+        name: 'a feed that starts its answer and never ends it',
+        handlers: () => ({ 'catalogue.json': () => new Response(stalledBody()) }),
+        outcome: /^failed: /,
+      },
+    ];
+
+  test.each(refusals)('$name', async ({ handlers, outcome }) => {
+    const requests = serveFeed(handlers());
+    const ask = await launch(start, 100);
+    expect(await ask()).toMatch(outcome);
+    expect(await keptState()).toEqual(nothingKept);
+    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(requests.length).toBeGreaterThan(0);
+  });
+
+  test('a lower sequence than the one in use is refused', async () => {
+    storage.set('quendara.feed.inUse', JSON.stringify({ version: '2.0', sequence: 3 }));
+    serveFeed(feedFiles(good.bytes, good.signature));
+    expect(await (await launch())()).toBe('refused: sequence 2 is not above 3');
+    expect(await keptState()).toEqual(nothingKept);
+  });
+
+  test.each([
+    { name: 'declared too long', declared: true },
+    { name: 'longer than it declares', declared: false },
+  ])('an oversized body, $name, is dropped after reading at most the bound', async (c) => {
+    const { body, counter } = countingBody();
+    const headers: Record<string, string> = c.declared
+      ? { 'Content-Length': String(catalogueMaxBytes + 1) }
+      : {};
+    serveFeed({ 'catalogue.json': () => new Response(body, { headers }) });
+    expect(await (await launch())()).toMatch(/^refused: The answer (declares|holds) /);
+    // The stream could have given 64 MiB; no more than the bound and a chunk was asked of it.
+    expect(counter.pulled).toBeLessThanOrEqual(
+      c.declared ? 64 * 1024 : catalogueMaxBytes + 128 * 1024,
+    );
+    expect(await keptState()).toEqual(nothingKept);
+  });
+});
+
+describe('a newer signed catalogue', () => {
+  test('is kept with its record, and loads again for a seed', async () => {
+    const requests = serveFeed(feedFiles(good.bytes, good.signature));
+    expect(await (await launch())()).toBe('kept');
+    const { record } = await keptState();
+    expect(record).toEqual({
+      version: '1.9',
+      sequence: 2,
+      sha256: sha256(good.bytes),
+      etag: '"v2"',
+    });
+    expect(requests.map((r) => r.path)).toEqual([
+      'catalogue.json',
+      'catalogue.json.sig',
+      `icons/${fedIconName}`,
+    ]);
+    const { loadKeptCatalogue } = await import('./kept');
+    expect(await loadKeptCatalogue()).toMatchObject({ version: '1.9', sequence: 2 });
+  });
+
+  test('the requests carry nothing of the user and take nothing from a cache', async () => {
+    storage.set('quendara.analytics.cid', 'client-123');
+    const requests = serveFeed(feedFiles(good.bytes, good.signature));
+    await (
+      await launch()
+    )();
+    for (const { url, init } of requests) {
+      expect(url.startsWith(feedUrl) && !url.includes('?')).toBe(true);
+      expect(init).toMatchObject({
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+        cache: 'no-store',
+      });
+      expect(JSON.stringify(init.headers ?? {})).not.toContain('client-123');
+    }
+  });
+
+  test('only its icons the build does not carry are fetched, and kept only when the hash matches', async () => {
+    const wrongIcon = publish(
+      newerCatalogue({
+        icons: { ...newerCatalogue().icons, [fedIconName]: sha256(new Uint8Array([1])) },
+      }),
+      publisher,
+    );
+    serveFeed(feedFiles(wrongIcon.bytes, wrongIcon.signature));
+    expect(await (await launch())()).toBe('kept');
+    expect(caches.held(fedIconCacheName)).toEqual([]);
+
+    storage.clear();
+    caches.caches.clear();
+    serveFeed(feedFiles(good.bytes, good.signature));
+    expect(await (await launch())()).toBe('kept');
+    expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
+    const cached = await (await caches.open(fedIconCacheName)).match(fedIconKey(fedIconName));
+    expect(new Uint8Array(await cached!.arrayBuffer())).toEqual(fedIconBytes);
+  });
+
+  test('an icon missing at the feed is asked for again at a later launch', async () => {
+    const { [`icons/${fedIconName}`]: icon, ...withoutIcon } = feedFiles(
+      good.bytes,
+      good.signature,
+    );
+    serveFeed(withoutIcon);
+    expect(await (await launch())()).toBe('kept');
+    expect(caches.held(fedIconCacheName)).toEqual([]);
+
+    const requests = serveFeed({ ...withoutIcon, [`icons/${fedIconName}`]: icon! });
+    expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
+    expect(requests.map((r) => r.path)).toEqual(['catalogue.json', `icons/${fedIconName}`]);
+    expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
+  });
+});
+
+describe('when the feed is asked', () => {
+  test('an unchanged feed costs one request, answered 304, with the kept ETag', async () => {
+    serveFeed(feedFiles(good.bytes, good.signature));
+    await (
+      await launch()
+    )();
+    const before = await keptState();
+    const requests = serveFeed(feedFiles(good.bytes, good.signature));
+    expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
+    expect(requests.map((r) => [r.path, new Headers(r.init.headers).get('If-None-Match')])).toEqual(
+      [['catalogue.json', '"v2"']],
+    );
+    expect(await keptState()).toEqual(before);
+  });
+
+  test('at most once per launch', async () => {
+    const requests = serveFeed({ 'catalogue.json': () => new Response('', { status: 500 }) });
+    const ask = await launch();
+    await ask();
+    expect(await ask()).toBe('asked this launch');
+    expect(requests).toHaveLength(1);
+  });
+
+  test.each([
+    { after: 1 * hours, asks: false },
+    { after: 6 * hours - 1, asks: false },
+    { after: 6 * hours, asks: true },
+    // The clock set back: the wait is over rather than longer.
+    { after: -1 * hours, asks: true },
+  ])('$after ms after the last try: asks $asks', async ({ after, asks }) => {
+    serveFeed({ 'catalogue.json': () => new Response('', { status: 500 }) });
+    await (
+      await launch()
+    )();
+    const requests = serveFeed({ 'catalogue.json': () => new Response('', { status: 500 }) });
+    const outcome = await (await launch(start + after))();
+    expect(requests.length > 0).toBe(asks);
+    if (!asks) expect(outcome).toBe('asked recently');
+  });
+
+  test('offline: nothing is asked, and the next connected launch asks', async () => {
+    phone.connection = 'none';
+    const requests = serveFeed(feedFiles(good.bytes, good.signature));
+    expect(await (await launch())()).toBe('offline');
+    expect(requests).toEqual([]);
+    phone.connection = 'wifi';
+    expect(await (await launch(start + 1000))()).toBe('kept');
+  });
+
+  test('a build without a feed address never asks', async () => {
+    const requests = serveFeed(feedFiles(good.bytes, good.signature));
+    expect(await (await launch())({ url: '' })).toBe('no feed');
+    expect(requests).toEqual([]);
+  });
+});
