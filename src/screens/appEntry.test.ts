@@ -80,3 +80,15 @@ describe('the rows of an app', () => {
     expect(new Set(all).size).toBe(all.length);
   });
 });
+
+describe('an icon that cannot be shown', () => {
+  test('gives way to the placeholder, at the same size, keeping its name', () => {
+    const [closed] = appEntryRows(apps[0]!, 0);
+    const iconImage = closed.querySelector<HTMLImageElement>('img.appIcon')!;
+    expect(iconImage.classList.contains('appIcon--placeholder')).toBe(false);
+    iconImage.dispatchEvent(new Event('error'));
+    expect(iconImage.classList.contains('appIcon--placeholder')).toBe(true);
+    expect(iconImage.getAttribute('src')).toMatch(/^data:image\/gif;base64,/);
+    expect([iconImage.width, iconImage.height, iconImage.alt]).toEqual([83, 64, "Kids' Mazes"]);
+  });
+});
