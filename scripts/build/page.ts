@@ -48,7 +48,7 @@ export function contentPolicy(
   return {
     name: 'quendara-content-policy',
     configResolved(config) {
-      if (feed?.notice) config.logger.warn(feed.notice);
+      if (feed?.notice) config.logger.info(feed.notice);
     },
     transformIndexHtml: {
       order: 'pre',
