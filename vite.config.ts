@@ -1,7 +1,7 @@
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { offlinePlugins } from './scripts/build/offline.ts';
-import { contentPolicy, phoneRuntimeScript } from './scripts/build/page.ts';
+import { catalogueFeed, contentPolicy, phoneRuntimeScript } from './scripts/build/page.ts';
 import { stripRoom } from './scripts/build/stripRoom.ts';
 
 /** The brand colour: the manifest's theme and the phone's status bar. */
@@ -10,7 +10,9 @@ const themeColor = '#0b5cad';
 export default defineConfig(({ mode }) => {
   // The phone shell serves the files itself: no service worker, no manifest, its own folder.
   const phone = mode === 'phone';
-  const { VITE_COLLECTOR_URL: collectorUrl } = loadEnv(mode, process.cwd(), 'VITE_');
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const collectorUrl = env.VITE_COLLECTOR_URL;
+  const feed = catalogueFeed(env.VITE_CATALOGUE_URL, phone);
   return {
     // Relative addresses, so the same build serves from any folder (a web server or a phone shell).
     base: './',
@@ -19,10 +21,15 @@ export default defineConfig(({ mode }) => {
       mode === 'test'
         ? []
         : [
-            contentPolicy(collectorUrl),
+            contentPolicy(collectorUrl, { feed, phone }),
             stripRoom(),
             ...(phone ? [phoneRuntimeScript()] : offlinePlugins(themeColor)),
           ],
+    // A feed address the build turned off reaches the app as '' (src/settings.ts: no feed).
+    define:
+      feed.url === env.VITE_CATALOGUE_URL
+        ? {}
+        : { 'import.meta.env.VITE_CATALOGUE_URL': JSON.stringify(feed.url) },
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,

@@ -17,3 +17,12 @@ export function policyText(policy: Policy): string;
 
 /** `policy` with the collector's origin in its connect-src; throws for an address it refuses. */
 export function withCollector(policy: Policy, collectorUrl: string | undefined): Policy;
+
+/** Whether `url` names another origin (a scheme and `//`, or `//` alone). */
+export function isAbsoluteAddress(url: string | undefined): boolean;
+
+/** `policy` with the feed's origin in connect-src and img-src; throws for an address it refuses. */
+export function withFeed(policy: Policy, feedUrl: string | undefined): Policy;
+
+/** `policy` with `source` in its img-src. */
+export function withImageSource(policy: Policy, source: string): Policy;

@@ -56,31 +56,62 @@ export function policyText(policy) {
     .join('; ');
 }
 
+/** Whether `url` names another origin: a scheme and `//`, or `//` alone (the page's scheme). */
+export function isAbsoluteAddress(url) {
+  return typeof url === 'string' && /^([a-z][a-z0-9+.-]*:)?\/\//i.test(url);
+}
+
 /**
- * `policy` with the collector at `collectorUrl` in its connect-src. A collector on another
- * origin (a full address) must be named there, or its page views would be refused; a relative
+ * `policy` with the origin of `url` among the sources of each of `directives`. A relative
  * address stays on the page's origin and changes nothing. An address that is not http(s), or
- * whose origin would split a directive, is refused.
+ * whose origin would split a directive, is refused; `setting` names it in the error.
  */
-export function withCollector(policy, collectorUrl) {
-  if (!collectorUrl || !/^([a-z][a-z0-9+.-]*:)?\/\//i.test(collectorUrl)) return policy;
-  const refuse = (why) => new Error(`VITE_COLLECTOR_URL ${why}, not "${collectorUrl}".`);
-  let url;
+function withOrigin(policy, url, directives, setting) {
+  if (!url || !isAbsoluteAddress(url)) return policy;
+  const refuse = (why) => new Error(`${setting} ${why}, not "${url}".`);
+  let parsed;
   try {
-    url = new URL(collectorUrl, 'https://page.invalid/');
+    parsed = new URL(url, 'https://page.invalid/');
   } catch {
     throw refuse('must be a valid address');
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
     throw refuse('must be an http or https address');
   }
   // An address without a scheme takes the page's: the policy names the host alone.
-  const source = collectorUrl.startsWith('//') ? url.host : url.origin;
+  const source = url.startsWith('//') ? parsed.host : parsed.origin;
   if (!sourcePattern.test(source)) {
     throw refuse('must name a host without a blank, a semicolon, a comma or a quote');
   }
-  const connect = policy['connect-src'];
-  if (!connect) throw new Error('The content policy has no connect-src to add the collector to.');
-  if (connect.includes(source)) return policy;
-  return { ...policy, 'connect-src': [...connect, source] };
+  let changed = policy;
+  for (const name of directives) {
+    const sources = policy[name];
+    if (!sources)
+      throw new Error(`The content policy has no ${name} to add ${setting}'s origin to.`);
+    if (!sources.includes(source)) changed = { ...changed, [name]: [...sources, source] };
+  }
+  return changed;
+}
+
+/**
+ * `policy` with the collector at `collectorUrl` in its connect-src. A collector on another
+ * origin (a full address) must be named there, or its page views would be refused.
+ */
+export function withCollector(policy, collectorUrl) {
+  return withOrigin(policy, collectorUrl, ['connect-src'], 'VITE_COLLECTOR_URL');
+}
+
+/**
+ * `policy` with the catalogue feed at `feedUrl` in its connect-src (the catalogue and its
+ * signature are fetched) and its img-src (the web build shows a fed icon from its address).
+ */
+export function withFeed(policy, feedUrl) {
+  return withOrigin(policy, feedUrl, ['connect-src', 'img-src'], 'VITE_CATALOGUE_URL');
+}
+
+/** `policy` with `source` in its img-src, e.g. `blob:` for icons shown as object URLs. */
+export function withImageSource(policy, source) {
+  const images = policy['img-src'];
+  if (!images) throw new Error('The content policy has no img-src.');
+  return images.includes(source) ? policy : { ...policy, 'img-src': [...images, source] };
 }

@@ -4,7 +4,7 @@
 // Usage: node scripts/phone-project.mjs [--dist dist-phone] [--out .scratch/phone-project]
 // The app is then in <out>/platforms/browser/www (serve it with scripts/serve.mjs --dir).
 import { execFile } from 'node:child_process';
-import { cp, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
@@ -25,6 +25,48 @@ export function pinnedPlugins(configXml) {
     plugins.push({ name, spec });
   }
   return plugins;
+}
+
+/**
+ * The other origins a phone build reaches, read from the policy it wrote (policy.json): the
+ * full http(s) origins in its connect-src, i.e. its catalogue feed's and its collector's.
+ * Keywords and host-only sources are not origins a phone project can name.
+ */
+export function reachedOrigins(policy) {
+  const sources = policy?.['connect-src'];
+  if (!Array.isArray(sources)) return [];
+  return sources.filter((source) => /^https?:\/\/[^/]+$/i.test(source));
+}
+
+/**
+ * `configXml` with an `<access origin>` rule for each of `origins` it does not name yet, after
+ * its own rules: the phone shell lets the app reach those origins and no others.
+ */
+export function withAccessRules(configXml, origins) {
+  // Comments blanked out, each character kept in its place: a rule in a comment is no rule.
+  const live = configXml.replace(/<!--[\s\S]*?-->/g, (comment) => comment.replace(/\S/g, ' '));
+  const named = new Set(
+    [...live.matchAll(/<access\b[^>]*\borigin="([^"]+)"/g)].map((m) => m[1]?.toLowerCase()),
+  );
+  const added = [];
+  for (const origin of origins) {
+    // What the policy holds is an origin already; this keeps the XML whole whatever it holds.
+    if (!/^https?:\/\/[a-z0-9.:[\]-]+$/i.test(origin)) {
+      throw new Error(`Not an origin the phone project can allow: "${origin}".`);
+    }
+    if (named.has(origin.toLowerCase())) continue;
+    named.add(origin.toLowerCase());
+    added.push(`    <access origin="${origin}" />`);
+  }
+  if (added.length === 0) return configXml;
+  const rules = [...live.matchAll(/^[ \t]*<access\b[^>]*\/>[ \t]*$/gm)];
+  const last = rules.at(-1);
+  const at = last ? last.index + last[0].length : configXml.lastIndexOf('</widget>');
+  if (at < 0) throw new Error('config.xml has no </widget>.');
+  const lines = `<!-- What this build reaches besides: its catalogue feed, its collector. -->\n${added.join('\n')}`;
+  return last
+    ? `${configXml.slice(0, at)}\n    ${lines}${configXml.slice(at)}`
+    : `${configXml.slice(0, at)}    ${lines}\n${configXml.slice(at)}`;
 }
 
 async function installedVersion(name) {
@@ -87,7 +129,12 @@ export async function buildPhoneProject({
   await rm(project, { recursive: true, force: true });
   await mkdir(dirname(project), { recursive: true });
   await runTool(['create', project, id, name], repo);
-  await cp(configFile, join(project, 'config.xml'));
+  // The build's own policy says which other origins it reaches; the shell allows just those.
+  const policy = await readFile(join(distDir, 'policy.json'), 'utf8').then(
+    JSON.parse,
+    () => undefined,
+  );
+  await writeFile(join(project, 'config.xml'), withAccessRules(configXml, reachedOrigins(policy)));
   await rm(join(project, 'www'), { recursive: true, force: true });
   await cp(distDir, join(project, 'www'), { recursive: true });
   await runTool(['platform', 'add', browserPlatform, '--nosave'], project);

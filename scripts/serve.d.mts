@@ -44,4 +44,6 @@ export function startServer(options?: {
   deadline?: number;
   /** How many hits the log keeps; the oldest go first (5000). */
   maxHits?: number;
+  /** A feed folder the publisher wrote, served at /catalogue/; without it that path is 404. */
+  catalogue?: string;
 }): Promise<RunningServer>;

@@ -1,7 +1,7 @@
 // Serves the built app on 127.0.0.1 and collects its page views in memory: for development,
 // demos and the tests. A real deployment serves the build from any static host.
 // Usage: node scripts/serve.mjs [--port N] [--dir dist] [--quiet] [--allow-origin ORIGIN]...
-//        [--timeout MS] [--deadline MS] [--max-hits N]
+//        [--timeout MS] [--deadline MS] [--max-hits N] [--catalogue DIR]
 import { createServer } from 'node:http';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { collector, collectorGate, defaultMaxHits } from './server/collector.mjs';
 import { answerBadRequests, limitConnections } from './server/connections.mjs';
+import { feedPath, feedServer } from './server/feed.mjs';
 import { fileServer } from './server/files.mjs';
 import { answer, securityHeaders, servedPolicy } from './server/headers.mjs';
 import { allowedOrigin } from './server/origin.mjs';
@@ -32,6 +33,7 @@ export async function startServer({
   timeout = defaultTimeoutMs,
   deadline = defaultDeadlineMs,
   maxHits = defaultMaxHits,
+  catalogue,
 } = {}) {
   // Checked first: a value the server would refuse must not leave it listening.
   const allowedOrigins = allowOrigins.map(allowedOrigin);
@@ -40,6 +42,13 @@ export async function startServer({
   if (!rootInfo?.isDirectory()) {
     throw new Error(`No built app in ${root}: run "npm run build" first, or pass --dir.`);
   }
+  const feedRoot = catalogue === undefined ? undefined : resolve(catalogue);
+  if (feedRoot && !(await stat(feedRoot).catch(() => undefined))?.isDirectory()) {
+    throw new Error(
+      `No catalogue feed folder ${feedRoot}: publish one first, or leave out --catalogue.`,
+    );
+  }
+  const serveFeed = feedRoot && feedServer(feedRoot);
   const security = securityHeaders(await servedPolicy(root));
   const serveFile = await fileServer(root);
   const hits = [];
@@ -67,6 +76,10 @@ export async function startServer({
         const { refused, corsOrigin } = gate(req, path, host);
         if (refused) return answer(res, 403, refused);
         work = handleCollect(req, res, path, query, corsOrigin);
+      } else if (serveFeed && path.startsWith(feedPath)) {
+        const origin = req.headers.origin?.toLowerCase();
+        serveFeed(req, res, path, allowedOrigins.includes(origin) ? origin : undefined);
+        work = Promise.resolve();
       } else {
         work = serveFile(req, res, path);
       }
@@ -129,6 +142,7 @@ async function main() {
       timeout: { type: 'string', default: String(defaultTimeoutMs) },
       deadline: { type: 'string', default: String(defaultDeadlineMs) },
       'max-hits': { type: 'string', default: String(defaultMaxHits) },
+      catalogue: { type: 'string' },
     },
   });
   const running = await startServer({
@@ -139,8 +153,10 @@ async function main() {
     timeout: wholeNumber('timeout', values.timeout, 10, 3_600_000),
     deadline: wholeNumber('deadline', values.deadline, 10, 86_400_000),
     maxHits: wholeNumber('max-hits', values['max-hits'], 1, 1_000_000),
+    catalogue: values.catalogue,
   });
   console.log(`QUENDARA is running at ${running.url}`);
+  if (values.catalogue) console.log(`Its catalogue feed is at ${running.url}catalogue/`);
   const stop = () => running.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

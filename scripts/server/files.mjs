@@ -34,6 +34,16 @@ function cacheControl(relPath) {
   return 'public, max-age=300';
 }
 
+/** Answers a request that `send` could not serve with its status, in plain text. */
+export function sendFailed(res, error) {
+  if (res.headersSent) return res.destroy();
+  const status = error.status ?? 500;
+  for (const [name, value] of Object.entries(error.headers ?? {})) {
+    res.setHeader(name, value);
+  }
+  answer(res, status, STATUS_CODES[status] ?? 'Error');
+}
+
 export function acceptsGzip(header) {
   if (!header) return false;
   return header.split(',').some((part) => {
@@ -130,14 +140,7 @@ export async function fileServer(root) {
       })
       // A folder named without its closing slash: not a page of the app.
       .on('directory', (res) => answer(res, 404, 'Not found'))
-      .on('error', (error) => {
-        if (res.headersSent) return res.destroy();
-        const status = error.status ?? 500;
-        for (const [name, value] of Object.entries(error.headers ?? {})) {
-          res.setHeader(name, value);
-        }
-        answer(res, status, STATUS_CODES[status] ?? 'Error');
-      })
+      .on('error', (error) => sendFailed(res, error))
       .pipe(res);
   }
 

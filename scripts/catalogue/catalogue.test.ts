@@ -1,0 +1,165 @@
+/**
+ * The publisher's commands, in temporary folders with key pairs of their own: what they
+ * publish passes the app's own checks, and what they refuse leaves the feed as it was.
+ */
+import { execFileSync } from 'node:child_process';
+import { cp, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { checkCatalogueFile } from '../../src/store/catalogueFile';
+import { fromBase64, verifySignature } from '../../src/platform/signature';
+import { makeKeyPair } from './keys';
+import { defaultData, defaultIcons, publishCatalogue } from './publish';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quendara-publish-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** The feed folder's files, by name, with their bytes. */
+async function feedFiles(out: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  for (const name of await readdir(out, { recursive: true }).catch(() => [])) {
+    const path = join(out, name);
+    if ((await stat(path)).isFile()) files.set(name, await readFile(path));
+  }
+  return files;
+}
+
+describe('makeKeyPair', () => {
+  test('writes a private key only its owner reads, and the public key as one line', async () => {
+    const { keyFile, pubFile, publicKey } = await makeKeyPair(join(root, 'keys'));
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect(await readFile(keyFile, 'utf8')).toMatch(/^-----BEGIN PRIVATE KEY-----\n/);
+    const pub = await readFile(pubFile, 'utf8');
+    expect(pub).toBe(`${publicKey}\n`);
+    expect(fromBase64(pub)).toHaveLength(32);
+  });
+
+  test.each(['catalogue.key', 'catalogue.pub'])(
+    'writes nothing over an existing %s',
+    async (existing) => {
+      const dir = join(root, 'keys');
+      await makeKeyPair(dir);
+      const before = await feedFiles(dir);
+      await rm(join(dir, existing === 'catalogue.key' ? 'catalogue.pub' : 'catalogue.key'));
+      await expect(makeKeyPair(dir)).rejects.toThrow(`${existing} exists already`);
+      expect((await feedFiles(dir)).get(existing)).toEqual(before.get(existing));
+      expect(await readdir(dir)).toEqual([existing]);
+    },
+  );
+
+  test('git ignores a private key wherever it lies in the repository', () => {
+    for (const path of ['catalogue.key', 'keys/catalogue.key', 'a/b/catalogue.key']) {
+      expect(execFileSync('git', ['check-ignore', path], { encoding: 'utf8' }).trim()).toBe(path);
+    }
+  });
+});
+
+describe('publishCatalogue', () => {
+  let keys: Awaited<ReturnType<typeof makeKeyPair>>;
+  let out: string;
+  beforeEach(async () => {
+    keys = await makeKeyPair(join(root, 'keys'));
+    out = join(root, 'feed');
+  });
+  const publish = (version: string, sequence: number, more: { data?: string } = {}) =>
+    publishCatalogue({ keyFile: keys.keyFile, out, version, sequence, ...more });
+
+  test('publishes a file that the app verifies and takes, with the icons it names', async () => {
+    await publish('1.9', 2);
+    const bytes = new Uint8Array(await readFile(join(out, 'catalogue.json')));
+    const signature = await readFile(join(out, 'catalogue.json.sig'), 'utf8');
+    const pub = await readFile(keys.pubFile, 'utf8');
+    expect(await verifySignature(bytes, signature, pub)).toBe(true);
+    const stranger = await makeKeyPair(join(root, 'other'));
+    expect(await verifySignature(bytes, signature, stranger.publicKey)).toBe(false);
+
+    const file = checkCatalogueFile(JSON.parse(new TextDecoder().decode(bytes)));
+    expect([file.version, file.sequence]).toEqual(['1.9', 2]);
+    const shippedApps = JSON.parse(await readFile(join(defaultData, 'printApps.json'), 'utf8'));
+    expect(file.printApps).toEqual(shippedApps);
+    const icons = await readdir(join(out, 'icons'));
+    expect(icons.sort()).toEqual(Object.keys(file.icons).sort());
+    for (const name of icons) {
+      const iconBytes = await readFile(join(out, 'icons', name));
+      expect(iconBytes).toEqual(await readFile(join(defaultIcons, name)));
+      expect(file.icons[name]).toBe(createHash('sha256').update(iconBytes).digest('hex'));
+    }
+    expect(JSON.parse(await readFile(join(out, 'published.json'), 'utf8'))).toEqual([
+      { version: '1.9', sequence: 2 },
+    ]);
+  });
+
+  test('publishes the next catalogue over the last, and keeps a record of both', async () => {
+    await publish('1.9', 2);
+    await publish('1.10', 7);
+    const file = JSON.parse(await readFile(join(out, 'catalogue.json'), 'utf8'));
+    expect([file.version, file.sequence]).toEqual(['1.10', 7]);
+    expect(JSON.parse(await readFile(join(out, 'published.json'), 'utf8'))).toEqual([
+      { version: '1.9', sequence: 2 },
+      { version: '1.10', sequence: 7 },
+    ]);
+  });
+
+  /** A copy of the shipped data folder, with `change` made to its apps. */
+  async function dataWith(change: (apps: Record<string, unknown>[]) => void): Promise<string> {
+    const data = join(root, 'data');
+    await cp(defaultData, data, { recursive: true });
+    const apps = JSON.parse(await readFile(join(data, 'printApps.json'), 'utf8'));
+    change(apps);
+    await writeFile(join(data, 'printApps.json'), JSON.stringify(apps));
+    return data;
+  }
+
+  test.each<[string, () => Promise<unknown>, string]>([
+    ['the shipped version text', () => publish('1.8', 3), 'The version "1.8" was used'],
+    ['a version text used before', () => publish('1.9', 3), 'The version "1.9" was used'],
+    ['an equal sequence', () => publish('2.0', 2), 'a whole number above 2, not 2'],
+    ['a lower sequence', () => publish('2.0', 1), 'a whole number above 2, not 1'],
+    [
+      'data the app would refuse, with the rule it breaks',
+      async () => publish('2.0', 3, { data: await dataWith((apps) => (apps[0]!.title = 'A "B"')) }),
+      'printApps[0].title: holds a double-quote character',
+    ],
+    [
+      'a missing icon',
+      async () =>
+        publish('2.0', 3, { data: await dataWith((a) => (a[3]!.icon = 'gone_icon.png')) }),
+      'No icon',
+    ],
+    [
+      'a private key inside the feed folder',
+      async () => {
+        const inside = await makeKeyPair(join(out, 'keys'));
+        return publishCatalogue({ keyFile: inside.keyFile, out, version: '2.0', sequence: 3 });
+      },
+      'lies inside the feed folder',
+    ],
+  ])('refuses %s, and leaves the feed as it was', async (_, attempt, message) => {
+    await publish('1.9', 2);
+    const before = await feedFiles(out);
+    await expect(attempt()).rejects.toThrow(message);
+    const after = await feedFiles(out);
+    for (const name of after.keys()) if (name.startsWith('keys/')) after.delete(name);
+    expect(after).toEqual(before);
+  });
+
+  test('refuses the shipped sequence number in a feed folder with no record yet', async () => {
+    await expect(publish('1.9', 1)).rejects.toThrow('a whole number above 1, not 1');
+    expect(await feedFiles(out)).toEqual(new Map());
+  });
+
+  test('refuses a key that is not an Ed25519 private key', async () => {
+    const keyFile = join(root, 'keys', 'other.key');
+    await writeFile(keyFile, await readFile(keys.pubFile));
+    await expect(publishCatalogue({ keyFile, out, version: '1.9', sequence: 2 })).rejects.toThrow(
+      'is not a private key',
+    );
+  });
+});

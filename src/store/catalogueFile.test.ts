@@ -1,0 +1,230 @@
+/**
+ * The catalogue file's check. The shipped catalogue is the valid base; each refusal changes one
+ * thing in a copy of it, so a rule that stopped biting, or one that bit the shipped data,
+ * shows at once.
+ */
+import { describe, expect, test } from 'vitest';
+import { currentPAVersion, shippedSequence } from '../settings';
+import { shippedCatalogue } from './catalogue';
+import {
+  CatalogueRefused,
+  catalogueLimits,
+  catalogueOf,
+  checkCatalogueFile,
+  summaryCategoryId,
+  type CatalogueFile,
+} from './catalogueFile';
+
+/** Any well-formed hash: the check reads its form, the app compares it with the icon's bytes. */
+const someHash = 'ab'.repeat(32);
+
+function shippedFile(): CatalogueFile {
+  const { apps, printers, printersCaps, categories } = structuredClone(shippedCatalogue);
+  return {
+    version: currentPAVersion,
+    sequence: shippedSequence,
+    printApps: [...apps],
+    printers: [...printers],
+    printersCaps: [...printersCaps],
+    categories: [...categories],
+    icons: Object.fromEntries(apps.map((a) => [a.icon, someHash])),
+  };
+}
+
+/** A copy of the shipped file, as parsed JSON, after `change`. */
+function changed(change: (file: Record<string, unknown> & CatalogueFile) => void): unknown {
+  const file = shippedFile() as Record<string, unknown> & CatalogueFile;
+  change(file);
+  return JSON.parse(JSON.stringify(file));
+}
+
+const app = (file: CatalogueFile, i = 0) => file.printApps[i] as unknown as Record<string, unknown>;
+
+describe('checkCatalogueFile', () => {
+  test('takes the shipped catalogue, and gives back what it was given', () => {
+    const file = shippedFile();
+    expect(checkCatalogueFile(JSON.parse(JSON.stringify(file)))).toEqual(file);
+    expect(catalogueOf(file)).toEqual(shippedCatalogue);
+  });
+
+  test.each<[string, (file: CatalogueFile) => void]>([
+    ['a new capability name', (f) => f.printApps[0]!.capabilities.push('InkSaver.2.0.1')],
+    [
+      'more apps than the shipped ones, with their icons',
+      (f) => {
+        for (let i = 0; i < 40; i++) {
+          const copy = { ...f.printApps[i % 10]!, id: `${900 + i}.1`, icon: `extra_${i}_icon.png` };
+          f.printApps.push(copy);
+          f.icons[copy.icon] = someHash;
+        }
+      },
+    ],
+    [
+      'other counts: fewer printers, a new category, no capabilities',
+      (f) => {
+        const kept = new Set(f.printers.slice(0, 3).map((p) => p.id));
+        f.printers = f.printers.slice(0, 3);
+        f.printersCaps = f.printersCaps.filter((c) => kept.has(c.printerId));
+        f.categories.push({ id: 21, title: 'Gardening' });
+        app(f).categories = ['Gardening'];
+      },
+    ],
+    ['no printers at all', (f) => Object.assign(f, { printers: [], printersCaps: [] })],
+    ['an app with exceptions', (f) => (app(f).exceptions = 'Brindel Palisto 310')],
+    ['a version with four parts', (f) => (f.version = '2.10.0.7')],
+    ['the largest safe sequence', (f) => (f.sequence = Number.MAX_SAFE_INTEGER)],
+  ])('takes %s', (_, change) => {
+    const value = changed(change);
+    expect(() => checkCatalogueFile(value)).not.toThrow();
+  });
+
+  const longList = (n: number, item: string) => Array.from({ length: n }, (_, i) => `${item}${i}`);
+
+  test.each<[string, (file: Record<string, unknown> & CatalogueFile) => void, string]>([
+    // The file itself.
+    ['an unknown top-level field', (f) => (f.signature = 'x'), 'unknown field "signature"'],
+    ['a missing top-level field', (f) => delete (f as Partial<CatalogueFile>).icons, 'no field'],
+    // The version and the sequence.
+    ['a version of another form', (f) => (f.version = '1.8-beta'), 'version: is not of the'],
+    ['an empty version', (f) => (f.version = ''), 'version: is 0 characters'],
+    ['a version given as a number', (f) => Object.assign(f, { version: 1.8 }), 'version: is not'],
+    ['a sequence of 0', (f) => (f.sequence = 0), 'sequence: is not a whole number'],
+    ['a fractional sequence', (f) => (f.sequence = 2.5), 'sequence: is not a whole number'],
+    ['a sequence as text', (f) => Object.assign(f, { sequence: '2' }), 'sequence: is not'],
+    ['an unsafe sequence', (f) => (f.sequence = 2 ** 53), 'sequence: is not a whole number'],
+    // Categories.
+    ['categories not a list', (f) => Object.assign(f, { categories: {} }), 'is not a list'],
+    [
+      'too many categories',
+      (f) => {
+        for (let i = 0; i < catalogueLimits.categories; i++) {
+          f.categories.push({ id: 100 + i, title: `Extra ${i}` });
+        }
+      },
+      'categories: holds 221 entries',
+    ],
+    ['a category id twice', (f) => (f.categories[1]!.id = 1), 'holds the id 1 twice'],
+    [
+      'a category title twice',
+      (f) => (f.categories[1]!.title = 'Business'),
+      'holds the title "Business" twice',
+    ],
+    [
+      'no summary row',
+      (f) => (f.categories = f.categories.filter((c) => c.id !== summaryCategoryId)),
+      'has no row 9999',
+    ],
+    ['a category id of 0', (f) => (f.categories[0]!.id = 0), 'categories[0].id'],
+    ['a category title too long', (f) => (f.categories[0]!.title = 'x'.repeat(41)), 'is 41'],
+    ['a category with an unknown field', (f) => Object.assign(f.categories[0]!, { n: 1 }), '"n"'],
+    // Printers and their capabilities.
+    [
+      'a printer of another family',
+      (f) => Object.assign(f.printers[0]!, { type: 'Other' }),
+      'printers[0].type: is not one of',
+    ],
+    ['a printer id twice', (f) => (f.printers[1]!.id = f.printers[0]!.id), 'holds the id 1 twice'],
+    [
+      'a place in printer lists twice',
+      (f) => (f.printers[1]!.paorder = f.printers[0]!.paorder),
+      'printers: holds the paorder',
+    ],
+    ['a printer title too short', (f) => (f.printers[0]!.title = 'Brindel 310'), 'is 11'],
+    [
+      'a printer architecture of another form',
+      (f) => (f.printers[0]!.architecture = 'Uni versal'),
+      'printers[0].architecture: is not of',
+    ],
+    [
+      'a capability of a printer that is not there',
+      (f) => (f.printersCaps[0]!.printerId = 4000),
+      'printersCaps[0].printerId: names no printer',
+    ],
+    [
+      'a printer capability without its version',
+      (f) => (f.printersCaps[0]!.capability = 'Basic'),
+      'printersCaps[0].capability: is not of',
+    ],
+    [
+      'a capability row id twice',
+      (f) => (f.printersCaps[1]!.id = f.printersCaps[0]!.id),
+      'printersCaps: holds the id',
+    ],
+    // Apps.
+    ['no apps', (f) => (f.printApps = []), 'printApps: holds 0 entries'],
+    ['an app with an unknown field', (f) => (app(f).url = 'https://x.example'), '"url"'],
+    ['an app without its icon', (f) => delete app(f).icon, 'printApps[0]: has no field "icon"'],
+    ['an app name too short', (f) => (app(f).appName = 'Short'), 'printApps[0].appName: is 5'],
+    ['an app id of another form', (f) => (app(f).id = '640'), 'printApps[0].id: is not of'],
+    ['a channel id of 0', (f) => (app(f).channelId = '0'), 'printApps[0].channelId: is not of'],
+    ['a short description', (f) => (app(f).longDescription = 'Too short.'), 'longDescription'],
+    [
+      'a double quote in a title',
+      (f) => (app(f).title = 'The "Morning" Headlines'),
+      'printApps[0].title: holds a double-quote',
+    ],
+    [
+      'a category the catalogue does not have',
+      (f) => (app(f).categories = ['Gardening']),
+      "printApps[0].categories[0]: is not one of the catalogue's categories",
+    ],
+    [
+      'the summary row as a category',
+      (f) => (app(f).categories = ['VIEW ALL']),
+      "is not one of the catalogue's categories",
+    ],
+    ['no architecture', (f) => (app(f).architecture = []), 'architecture: holds 0 entries'],
+    [
+      'too many capabilities',
+      (f) => (app(f).capabilities = longList(catalogueLimits.listed + 1, 'Basic.')),
+      'capabilities: holds 21 entries',
+    ],
+    [
+      'an icon outside the icon folder',
+      (f) => (app(f).icon = '../secret_icon.png'),
+      'printApps[0].icon: is not of',
+    ],
+    ['empty exceptions', (f) => (app(f).exceptions = ''), 'printApps[0].exceptions: is 0'],
+    ['an app id twice', (f) => (app(f, 1).id = app(f).id as string), 'printApps: holds the id'],
+    // Icons.
+    [
+      'an icon no app shows',
+      (f) => (f.icons['spare_icon.png'] = someHash),
+      'icons["spare_icon.png"]: names an icon no app shows',
+    ],
+    [
+      'an icon without its hash',
+      (f) => delete f.icons['morning_headlines_icon.png'],
+      'icons: has no SHA-256 for "morning_headlines_icon.png"',
+    ],
+    [
+      'a hash in upper case',
+      (f) => (f.icons['morning_headlines_icon.png'] = someHash.toUpperCase()),
+      'is not of the expected form',
+    ],
+    [
+      'a hash one digit short',
+      (f) => (f.icons['morning_headlines_icon.png'] = someHash.slice(1)),
+      'is 63 characters',
+    ],
+    ['icons as a list', (f) => Object.assign(f, { icons: [] }), 'icons: is not an object'],
+  ])('refuses %s', (_, change, rule) => {
+    const value = changed(change);
+    expect(() => checkCatalogueFile(value)).toThrow(CatalogueRefused);
+    expect(() => checkCatalogueFile(value)).toThrow(rule);
+  });
+
+  test.each([
+    ['null', null],
+    ['a list', []],
+    ['a text', 'catalogue'],
+  ])('refuses %s as a whole', (_, value) => {
+    expect(() => checkCatalogueFile(value)).toThrow('the catalogue: is not an object');
+  });
+
+  test('takes no field from the prototype for one the file leaves out', () => {
+    // JSON.parse makes "__proto__" an own field: it is an unknown one, not a way around a rule.
+    const value = JSON.parse(JSON.stringify(shippedFile()).replace('"icons"', '"__proto__"'));
+    expect(() => checkCatalogueFile(value)).toThrow(CatalogueRefused);
+  });
+});
