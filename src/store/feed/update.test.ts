@@ -229,7 +229,7 @@ describe('a newer signed catalogue', () => {
     expect(await loadKeptCatalogue()).toMatchObject({ version: '1.9', sequence: 2 });
   });
 
-  test('the requests carry nothing of the user and take nothing from a cache', async () => {
+  test('the requests carry nothing of the user and are never answered from a cache unasked', async () => {
     storage.set('quendara.analytics.cid', 'client-123');
     const requests = serveFeed(feedFiles(good.bytes, good.signature));
     await (
@@ -240,7 +240,7 @@ describe('a newer signed catalogue', () => {
       expect(init).toMatchObject({
         credentials: 'omit',
         referrerPolicy: 'no-referrer',
-        cache: 'no-store',
+        cache: 'no-cache',
       });
       expect(JSON.stringify(init.headers ?? {})).not.toContain('client-123');
     }

@@ -41,11 +41,16 @@ export type UpdateOutcome =
 
 let askedThisLaunch = false;
 
-/** Nothing of the user goes with a request, and no cache between answers it from old bytes. */
+/**
+ * Nothing of the user goes with a request. Every answer comes from the feed itself or is
+ * confirmed current by it ('no-cache'). Not 'no-store': for that the browser adds
+ * "Cache-Control: no-cache" to the request, and common static servers then ignore
+ * If-None-Match and send the whole file again instead of a 304.
+ */
 const request: RequestInit = {
   credentials: 'omit',
   referrerPolicy: 'no-referrer',
-  cache: 'no-store',
+  cache: 'no-cache',
 };
 
 class Refused extends Error {}

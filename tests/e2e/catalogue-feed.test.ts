@@ -1,0 +1,228 @@
+/**
+ * The catalogue feed end to end: a test build trusting a test key, served with a feed that key
+ * signed. An update is fetched in one launch and seeded at the next, once; an unchanged feed
+ * costs one 304; a build shipping a newer catalogue wins over the kept one; a fed icon is shown
+ * only when its bytes match its hash.
+ */
+import { readFileSync } from 'node:fs';
+import {
+  devices,
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import { expectCatalogue } from './app';
+import { launch, seededCounts, storeState } from './faults/store';
+import {
+  buildFeedApp,
+  fedApp,
+  feedWork,
+  publishUpdate,
+  serveFeedApp,
+  updatedCounts,
+  type FeedWork,
+} from './feed/feedApp';
+
+test.describe.configure({ mode: 'default' });
+
+let work: FeedWork;
+let app: string;
+let feed: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  work = await feedWork();
+  app = await buildFeedApp(work, 'app');
+  feed = await publishUpdate(work, 'feed');
+});
+test.afterAll(() => work?.remove());
+
+async function newProfile(browser: Browser, url: string, serviceWorkers: 'allow' | 'block') {
+  return browser.newContext({ ...devices['Pixel 7'], baseURL: url, serviceWorkers });
+}
+
+/** Every answer from the feed, as "path status", in the order they arrived. */
+function watchFeed(context: BrowserContext): string[] {
+  const answers: string[] = [];
+  context.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.startsWith('/catalogue/')) answers.push(`${path.slice(11)} ${response.status()}`);
+  });
+  return answers;
+}
+
+/** The version of the catalogue the page keeps from the feed, once it keeps one. */
+const keptVersion = (page: Page) =>
+  page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('quendara.feed.kept') ?? 'null') as { version?: string })
+        ?.version,
+  );
+
+const summary = (page: Page, apps: number) =>
+  page.locator('#catList').getByRole('button', { name: `VIEW ALL (${apps})`, exact: true });
+
+const fetched = ['catalogue.json 200', 'catalogue.json.sig 200', `icons/${fedApp.icon} 200`];
+
+test('an update is kept in the launch that fetched it and seeded once at the next start', async ({
+  browser,
+}) => {
+  const server = await serveFeedApp(app, feed);
+  const context = await newProfile(browser, server.url, 'block');
+  try {
+    const answers = watchFeed(context);
+    const first = await launch(context);
+    await expectCatalogue(first.page);
+    await expect.poll(() => keptVersion(first.page)).toBe('1.9');
+    await expect.poll(() => answers).toEqual(fetched);
+    // Nothing on screen changes in the launch that fetched it.
+    await expectCatalogue(first.page);
+    await expect.poll(() => first.pageViews).toEqual(['index.html?loadData', 'index.html?launch']);
+    await first.page.close();
+
+    const second = await launch(context);
+    await expect(summary(second.page, 63)).toBeVisible();
+    await expect(second.page.getByRole('button', { name: 'NEWS (5)', exact: true })).toBeVisible();
+    await expect.poll(() => second.pageViews).toEqual(['index.html?loadData', 'index.html?launch']);
+
+    // Its short title only: a search finds the app the update brought.
+    const field = second.page.getByRole('searchbox', { name: 'Search print apps' });
+    await field.fill('zephyrgrid');
+    await field.press('Enter');
+    await expect(second.page.locator('#categoryLine')).toHaveText('Search: zephyrgrid (1)');
+    await expect(second.page.locator('#appList li[id^="close"]')).toHaveText([fedApp.title]);
+    await second.page.keyboard.press('Escape');
+    await second.page.getByRole('button', { name: 'NEWS (5)', exact: true }).click();
+    await expect(second.page.locator('#appList li[id^="close"]')).toContainText([fedApp.title]);
+    expect(second.alerts).toEqual([]);
+    await second.page.close();
+
+    // Asked once in six hours: the second launch did not ask the feed again.
+    expect(answers).toEqual(fetched);
+    expect(await storeState(context)).toEqual({
+      tables: updatedCounts(seededCounts),
+      versions: ['1.9'],
+      check: 'ok',
+    });
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('an unchanged feed costs one request, answered 304', async ({ browser }) => {
+  const server = await serveFeedApp(app, feed);
+  const context = await newProfile(browser, server.url, 'block');
+  try {
+    const answers = watchFeed(context);
+    const etags: (string | undefined)[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('/catalogue/catalogue.json')) {
+        etags.push(request.headers()['if-none-match']);
+      }
+    });
+    const first = await launch(context);
+    await expect.poll(() => keptVersion(first.page)).toBe('1.9');
+    await expect.poll(() => answers).toEqual(fetched);
+    await first.page.close();
+
+    // Six hours later, as far as the app can tell.
+    const later = await launch(context, {
+      before: async (page) => {
+        await page.addInitScript(() => localStorage.setItem('quendara.feed.lastTry', '0'));
+      },
+    });
+    await expect(summary(later.page, 63)).toBeVisible();
+    await expect.poll(() => answers).toEqual([...fetched, 'catalogue.json 304']);
+    expect(etags).toHaveLength(2);
+    expect(etags[0]).toBeUndefined();
+    expect(etags[1]).toMatch(/^(W\/)?".+"$/);
+    await later.page.close();
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('a build that ships a newer catalogue seeds it over the kept one', async ({ browser }) => {
+  const newerBuild = await buildFeedApp(work, 'app-sequence-3', { shippedSequence: 3 });
+  let server = await serveFeedApp(app, feed);
+  const port = Number(new URL(server.url).port);
+  const context = await newProfile(browser, server.url, 'block');
+  try {
+    const first = await launch(context);
+    await expect.poll(() => keptVersion(first.page)).toBe('1.9');
+    await first.page.close();
+    const second = await launch(context);
+    await expect(summary(second.page, 63)).toBeVisible();
+    await second.page.close();
+
+    await server.close();
+    server = await serveFeedApp(newerBuild, feed, port);
+    const third = await launch(context);
+    await expectCatalogue(third.page);
+    await expect.poll(() => third.pageViews).toEqual(['index.html?loadData', 'index.html?launch']);
+    expect(third.alerts).toEqual([]);
+    await third.page.close();
+    expect((await storeState(context)).versions).toEqual(['1.8']);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+for (const { name, iconBytes, shown } of [
+  { name: 'matches its hash', iconBytes: undefined, shown: true },
+  {
+    name: 'differs from its hash',
+    // Another picture, whole and valid: only the hash check can keep it off the screen.
+    iconBytes: readFileSync('public/img/appImg/admit_one_tickets_icon.png'),
+    shown: false,
+  },
+]) {
+  test(`a fed icon whose bytes ${name} is ${shown ? 'shown' : 'never shown'}`, async ({
+    browser,
+  }) => {
+    const iconFeed = await publishUpdate(work, `feed-icon-${shown}`, { iconBytes });
+    const server = await serveFeedApp(app, iconFeed);
+    const context = await newProfile(browser, server.url, 'allow');
+    try {
+      const answers = watchFeed(context);
+      const first = await launch(context);
+      await expectCatalogue(first.page);
+      await first.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await expect.poll(() => answers).toContain(`icons/${fedApp.icon} 200`);
+      await first.page.close();
+
+      const second = await launch(context);
+      await expect(summary(second.page, 63)).toBeVisible();
+      expect(await second.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await second.page.getByRole('button', { name: 'NEWS (5)', exact: true }).click();
+      const icon = second.page.locator(
+        `#appList li[id^="close"] img.appIcon[alt="${fedApp.title}"]`,
+      );
+      await icon.scrollIntoViewIfNeeded();
+      if (shown) {
+        await expect
+          .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+          .toBeGreaterThan(1);
+        await expect(icon).not.toHaveClass(/appIcon--placeholder/);
+      } else {
+        await expect(icon).toHaveClass(/appIcon--placeholder/);
+        await expect(icon).toHaveAttribute('src', /^data:image\/gif/);
+      }
+      const cached = await second.page.evaluate(async () =>
+        (await (await caches.open('quendara-fed-icons')).keys()).map((r) => r.url),
+      );
+      expect(cached).toHaveLength(shown ? 1 : 0);
+      await second.page.close();
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+}
