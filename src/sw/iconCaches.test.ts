@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { dropStaleIconCaches, isAppIcon, staleIconCaches } from './iconCaches';
+import { fedIconCacheName } from '../platform/fedIcons';
+import { dropStaleIconCaches, iconName, isAppIcon, staleIconCaches } from './iconCaches';
 
 const current = 'quendara-app-icons-0123456789ab';
 
@@ -12,6 +13,9 @@ describe('the icon caches of earlier builds', () => {
       'quendara-app-icons-bbbbbbbbbbbb',
       'quendara-app-iconsless',
       'other-quendara-app-icons-cccc',
+      // The feed's caches outlive a build: no new worker drops them.
+      fedIconCacheName,
+      'quendara-catalogue-kept',
     ];
     expect(staleIconCaches(names, current)).toEqual([
       'quendara-app-icons-aaaaaaaaaaaa',
@@ -37,4 +41,14 @@ test.each([
   { address: 'https://other.example/img/appImg/a.png', sameOrigin: false, icon: false },
 ])('$address is an app icon to keep: $icon', ({ address, sameOrigin, icon }) => {
   expect(isAppIcon(new URL(address), sameOrigin)).toBe(icon);
+});
+
+describe('the icon an address asks for', () => {
+  test.each([
+    ['https://app.example/img/appImg/zephyr_grid_icon.png', 'zephyr_grid_icon.png'],
+    ['https://app.example/sub/img/appImg/a%20b_icon.png?x=1', 'a b_icon.png'],
+    ['https://app.example/img/appImg/bad%E0_icon.png', 'bad%E0_icon.png'],
+  ])('%s: %s', (address, name) => {
+    expect(iconName(new URL(address))).toBe(name);
+  });
 });
