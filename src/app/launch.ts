@@ -6,6 +6,7 @@ import { getBridge } from '../platform/bridge';
 import { bindAppList, queryAppSuccess } from '../screens/appListScreen';
 import {
   bindCategoryList,
+  bindFirstDisplay,
   loadAllCategoriesSuccess,
   loadCategoriesSuccess,
 } from '../screens/categoryScreen';
@@ -13,10 +14,11 @@ import { bindPicker, fillFamilyLists } from '../screens/picker';
 import { bindSearch } from '../screens/searchForm';
 import { load } from '../shell/frame';
 import { bindQueryHandlers } from '../store/queries';
-import { bindPrintersHandler, onDeviceReady } from './startup';
+import { askFeedWhenIdle, bindPrintersHandler, onDeviceReady } from './startup';
 
 bindQueryHandlers({ loadAllCategoriesSuccess, loadCategoriesSuccess, queryAppSuccess });
 bindPrintersHandler(fillFamilyLists);
+bindFirstDisplay(askFeedWhenIdle);
 
 function onPageLoaded(): void {
   load();

@@ -83,7 +83,7 @@ export function checkCurrentData(tx: SqlTransaction): void {
 export function successCB(_tx: SqlTransaction, result: SqlResultSet): void {
   if (result.rows.length > 0) {
     recordInUse({ version: target.version, sequence: target.sequence });
-    startupDb().transaction(initialQueryDB, errorCB, afterFirstDisplay);
+    startupDb().transaction(initialQueryDB, errorCB);
   } else {
     startupDb().transaction(initialLoadDB, errorCB);
   }
@@ -107,11 +107,14 @@ export function initialLoadDB(_ignored?: unknown): void {
     });
 }
 
+/**
+ * The seed of the shipped catalogue fails to the error alert; a kept one's is also dropped, so
+ * that the next start seeds the shipped catalogue. The catalogue seeded is recorded as in use
+ * when the next start finds it in the store.
+ */
 function requestSeed(seed: { catalogue: Catalogue; version: string }): void {
   seeding = seed;
-  startupDb().transaction(populateDB, seedFailed, () =>
-    recordInUse({ version: target.version, sequence: target.sequence }),
-  );
+  startupDb().transaction(populateDB, target.kept ? keptSeedFailed : errorCB);
 }
 
 /** Forgets the kept catalogue: its record at once (the next start takes the shipped one). */
@@ -120,9 +123,9 @@ function dropKept(): void {
   void keptModule().then(({ dropKeptCatalogue }) => dropKeptCatalogue());
 }
 
-/** A failed seed shows the alert once; a kept catalogue that failed is not tried again. */
-function seedFailed(error: SqlError): void {
-  if (target.kept) dropKept();
+/** A kept catalogue whose seed failed is not tried again; the alert shows once, as for any. */
+function keptSeedFailed(error: SqlError): void {
+  dropKept();
   errorCB(error);
 }
 
@@ -132,7 +135,7 @@ export function populateDB(tx: SqlTransaction): void {
   const seed = seeding ?? { catalogue, version: currentPAVersion };
   writeCatalogue(tx, seed.catalogue, seed.version);
   // Runs after the seed has ended, committed or rolled back.
-  startupDb().transaction(initialQueryDB, errorCB, afterFirstDisplay);
+  startupDb().transaction(initialQueryDB, errorCB);
 }
 
 /**
@@ -165,7 +168,7 @@ export function initialQueryDB(tx: SqlTransaction): void {
  * Once the first rows are on screen, and the page is idle, the catalogue feed may be asked
  * for an update (its module loads only then); what it brings is seeded at the next start.
  */
-function afterFirstDisplay(): void {
+export function askFeedWhenIdle(): void {
   const ask = () =>
     void import('../store/feed/update')
       .then(({ updateCatalogue }) => updateCatalogue())

@@ -12,6 +12,7 @@ import { selection } from '../store/selection';
 import { bindAppList, queryAppSuccess } from './appListScreen';
 import {
   bindCategoryList,
+  bindFirstDisplay,
   loadAllCategoriesSuccess,
   loadCategoriesSuccess,
   selectListItem,
@@ -262,6 +263,17 @@ describe('selecting a printer', () => {
     selectPrinter(99);
     await settle();
     expect(labels()).toEqual(['VIEW ALL (0)']);
+  });
+
+  test('what follows the first display runs once, after its rows, not after a recount', async () => {
+    const after = vi.fn(() => log.push(`after the first display: ${labels().length} rows`));
+    bindFirstDisplay(after);
+    await display();
+    selectPrinter(3);
+    await settle();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(log[0]).toBe('page view index.html?launch');
+    expect(log[1]).toBe('after the first display: 21 rows');
   });
 
   test('printer 0 after printer 3 gives the counts of all printers again', async () => {

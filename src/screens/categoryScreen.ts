@@ -51,6 +51,21 @@ export function loadCategoriesSuccess(_tx: SqlTransaction, result: SqlResultSet)
     myScrollCats().scrollTo(0, 0, 200);
   }, 0);
   trackPageview('index.html?launch');
+  if (!firstDisplayDone) {
+    firstDisplayDone = true;
+    afterFirstDisplay();
+  }
+}
+
+let firstDisplayDone = false;
+
+/** What runs once the first list of the launch is on its way to the screen. */
+let afterFirstDisplay: () => void = () => {};
+
+/** Names what follows the first list shown from now on: bound by the app's entry at load. */
+export function bindFirstDisplay(handler: () => void): void {
+  afterFirstDisplay = handler;
+  firstDisplayDone = false;
 }
 
 /**

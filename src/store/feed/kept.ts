@@ -14,9 +14,15 @@ import { keptRecord, removeKeptRecord, writeKeptRecord } from './record';
 /** Named apart from the service worker's caches (its icons and its precache), which it drops. */
 export const keptCacheName = 'quendara-catalogue-kept';
 
-/** Fixed keys on a reserved domain: the page's own address may be one the cache does not take. */
-const fileKey = 'https://kept-catalogue.quendara.invalid/catalogue.json';
-const signatureKey = 'https://kept-catalogue.quendara.invalid/catalogue.json.sig';
+/**
+ * Keys on a reserved domain (the page's own address may be one the cache does not take), named
+ * by the file's hash: a new file is stored beside the old one, and the record moves over to it
+ * only once it is whole, so a launch that ends in between still finds the file its record names.
+ */
+const keysOf = (sha256: string) => {
+  const folder = `https://kept-catalogue.quendara.invalid/${sha256}/`;
+  return { file: `${folder}catalogue.json`, signature: `${folder}catalogue.json.sig` };
+};
 
 /** A file's bytes as a checked catalogue file, or a throw: strict UTF-8, JSON, the file rules. */
 export function parseCatalogueFile(bytes: Uint8Array): CatalogueFile {
@@ -31,18 +37,20 @@ export async function keepCatalogue(
   file: CatalogueFile,
   etag: string | null,
 ): Promise<void> {
+  const sha256 = await sha256Hex(bytes);
+  const keys = keysOf(sha256);
   const cache = await caches.open(keptCacheName);
   await cache.put(
-    fileKey,
+    keys.file,
     new Response(bytes, { headers: { 'Content-Type': 'application/json' } }),
   );
-  await cache.put(signatureKey, new Response(signature));
-  writeKeptRecord({
-    version: file.version,
-    sequence: file.sequence,
-    sha256: await sha256Hex(bytes),
-    etag,
-  });
+  await cache.put(keys.signature, new Response(signature));
+  writeKeptRecord({ version: file.version, sequence: file.sequence, sha256, etag });
+  // The file it replaces is no longer named by the record.
+  const mine = new Set(Object.values(keys));
+  for (const request of await cache.keys()) {
+    if (!mine.has(request.url)) await cache.delete(request);
+  }
 }
 
 /** The kept file, checked again; a throw when there is none or it no longer passes. */
@@ -50,9 +58,10 @@ export async function loadKeptCatalogue(): Promise<CatalogueFile> {
   const record = keptRecord();
   if (!record) throw new Error('No catalogue is kept.');
   const cache = await caches.open(keptCacheName);
+  const keys = keysOf(record.sha256);
   const [fileAnswer, signatureAnswer] = await Promise.all([
-    cache.match(fileKey),
-    cache.match(signatureKey),
+    cache.match(keys.file),
+    cache.match(keys.signature),
   ]);
   if (!fileAnswer || !signatureAnswer) throw new Error('The kept catalogue is gone.');
   const bytes = new Uint8Array(await fileAnswer.arrayBuffer());
