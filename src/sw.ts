@@ -12,6 +12,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { cachedFedIcon } from './platform/fedIcons';
 import { dropStaleIconCaches, iconName, isAppIcon } from './sw/iconCaches';
+import { isSignatureLibrary, signatureLibraryCache } from './sw/signatureLibrary';
 import { answerTakeOver } from './sw/takeOver';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -48,6 +49,15 @@ const keptIcons = new CacheFirst({
 registerRoute(
   ({ url, sameOrigin }) => isAppIcon(url, sameOrigin),
   async (options) => (await cachedFedIcon(iconName(options.url))) ?? keptIcons.handle(options),
+);
+
+// The signature library is not in the precache; a page that needs it keeps it for offline use.
+registerRoute(
+  ({ url, sameOrigin }) => isSignatureLibrary(url, sameOrigin),
+  new CacheFirst({
+    cacheName: signatureLibraryCache,
+    plugins: [new CacheableResponsePlugin({ statuses: [200] })],
+  }),
 );
 
 self.addEventListener('activate', (event) => {

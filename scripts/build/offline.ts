@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconCachePrefix } from '../../src/sw/iconCaches.ts';
+import { signatureLibraryFiles } from '../../src/sw/signatureLibrary.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -127,8 +128,9 @@ export function offlinePlugins(themeColor: string): Plugin[] {
           'img/*.{png,svg,gif,jpg,webp}',
           ...catalogueIcons(),
         ],
-        // The store probe is a test page built into dist/, never part of the app.
-        globIgnores: ['probe/**'],
+        // The store probe is a test page built into dist/, never part of the app. The
+        // signature library loads only where WebCrypto lacks Ed25519, and is kept on use.
+        globIgnores: ['probe/**', signatureLibraryFiles],
         // The SQLite wasm is near a megabyte; the default limit is two.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },

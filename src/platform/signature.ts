@@ -41,7 +41,7 @@ export async function verifyWithLibrary(
   signature: Uint8Array,
   bytes: Uint8Array,
 ): Promise<boolean> {
-  const { verifyAsync } = await import('@noble/ed25519');
+  const { verifyAsync } = await import('./signatureLibrary');
   try {
     return await verifyAsync(signature, bytes, key);
   } catch {

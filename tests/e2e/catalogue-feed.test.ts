@@ -4,7 +4,7 @@
  * costs one 304; a build shipping a newer catalogue wins over the kept one; a fed icon is shown
  * only when its bytes match its hash.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import {
   devices,
   expect,
@@ -73,10 +73,13 @@ test('an update is kept in the launch that fetched it and seeded once at the nex
   const context = await newProfile(browser, server.url, 'block');
   try {
     const answers = watchFeed(context);
+    const asked = watchRequests(context);
     const first = await launch(context);
     await expectCatalogue(first.page);
     await expect.poll(() => keptVersion(first.page)).toBe('1.9');
     await expect.poll(() => answers).toEqual(fetched);
+    // WebCrypto checked it: the signature library was never loaded.
+    expect(asked.filter((path) => signatureLibrary.test(path))).toEqual([]);
     // Nothing on screen changes in the launch that fetched it.
     await expectCatalogue(first.page);
     await expect.poll(() => first.pageViews).toEqual(['index.html?loadData', 'index.html?launch']);
@@ -106,6 +109,64 @@ test('an update is kept in the launch that fetched it and seeded once at the nex
       versions: ['1.9'],
       check: 'ok',
     });
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+/** Every address the pages of `context` asked for, their workers' requests included. */
+function watchRequests(context: BrowserContext): string[] {
+  const asked: string[] = [];
+  context.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  return asked;
+}
+
+const signatureLibrary = /\/assets\/signatureLibrary-[^/]+\.js$/;
+
+test('a web view without Ed25519 in WebCrypto loads the signature library for an update only, and seeds it offline', async ({
+  browser,
+}) => {
+  // The library is not among what the service worker stores on the first visit.
+  const libraryFiles = readdirSync(`${app}/assets`).filter((name) =>
+    signatureLibrary.test(`/assets/${name}`),
+  );
+  expect(libraryFiles).toHaveLength(1);
+  expect(readFileSync(`${app}/sw.js`, 'utf8')).not.toContain(libraryFiles[0]);
+  const server = await serveFeedApp(app, feed);
+  const context = await newProfile(browser, server.url, 'allow');
+  await context.addInitScript(() => {
+    const subtle = crypto.subtle;
+    const importKey = subtle.importKey.bind(subtle);
+    subtle.importKey = ((...args: Parameters<SubtleCrypto['importKey']>) => {
+      const algorithm = args[2];
+      const name = typeof algorithm === 'string' ? algorithm : algorithm.name;
+      if (name === 'Ed25519') {
+        return Promise.reject(new DOMException('Unrecognized name.', 'NotSupportedError'));
+      }
+      return importKey(...args);
+    }) as SubtleCrypto['importKey'];
+  });
+  try {
+    const asked = watchRequests(context);
+    const first = await launch(context);
+    await expectCatalogue(first.page);
+    await first.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => keptVersion(first.page)).toBe('1.9');
+    expect(asked.filter((path) => signatureLibrary.test(path))).toHaveLength(1);
+    await first.page.close();
+
+    // Offline, the next start checks the kept file again with the library it kept, and seeds it.
+    await context.setOffline(true);
+    const second = await launch(context);
+    await expect(summary(second.page, 63)).toBeVisible();
+    expect(second.alerts).toEqual([]);
+    await second.page.close();
+    // The store's probe page is not part of the app, so it needs the network.
+    await context.setOffline(false);
+    expect((await storeState(context)).versions).toEqual(['1.9']);
   } finally {
     await context.close();
     await server.close();
