@@ -119,3 +119,34 @@ export async function publishUpdate(
 export function serveFeedApp(dir: string, catalogue: string, port = 0) {
   return startServer({ port, dir, catalogue, quiet: true });
 }
+
+/**
+ * Builds the phone build into `outDir`, trusting `publicKey`, with its feed at `feedUrl`: a full
+ * address, since the phone's own origin serves nothing. The address goes in through the
+ * environment, as a publisher's build takes it, so that the build's content policy is made from
+ * it too. The probe page is put beside it.
+ */
+export async function buildPhoneFeedApp(
+  work: FeedWork,
+  name: string,
+  feedUrl: string,
+): Promise<string> {
+  const outDir = join(work.dir, name);
+  const before = process.env.VITE_CATALOGUE_URL;
+  process.env.VITE_CATALOGUE_URL = feedUrl;
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      mode: 'phone',
+      logLevel: 'silent',
+      define: { 'import.meta.env.VITE_CATALOGUE_KEY': JSON.stringify(work.publicKey) },
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    // The worker goes on to other test files: their builds must not see this address.
+    if (before === undefined) delete process.env.VITE_CATALOGUE_URL;
+    else process.env.VITE_CATALOGUE_URL = before;
+  }
+  cpSync(join(process.env.E2E_DIST ?? 'dist', 'probe'), join(outDir, 'probe'), { recursive: true });
+  return outDir;
+}
