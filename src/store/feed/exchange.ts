@@ -59,8 +59,10 @@ export async function askFeed(url: string, key: string, timeoutMs: number): Prom
     throw new Refused(error instanceof Error ? error.message : String(error));
   }
   checkNewer(file);
+  // The screens may show the catalogue it replaces until the next start, icons and all.
+  const replaced = kept ? await loadKeptCatalogue().catch(() => undefined) : undefined;
   await keepCatalogue(bytes, signature, file, answer.headers.get('ETag'));
-  await fetchFedIcons(file, url, request, timeoutMs);
+  await fetchFedIcons(file, url, request, timeoutMs, replaced);
   return 'kept';
 }
 

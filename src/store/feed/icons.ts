@@ -27,25 +27,29 @@ export function fedIcons(file: CatalogueFile): [string, string][] {
 }
 
 /**
- * Brings the fed icons cache in line with `file`: drops what it no longer names or names with
- * another hash, fetches what is missing. Never fails; what fails is tried at a later launch.
+ * Brings the fed icons cache in line with `file`: fetches what is missing, and drops what
+ * neither it nor `replaced` names with that hash. `replaced` is the kept catalogue that `file`
+ * takes the place of, which the screens may still show in this launch: its icons stay until a
+ * later catalogue replaces `file`. Never fails; what fails is tried at a later launch.
  */
 export async function fetchFedIcons(
   file: CatalogueFile,
   feedUrl: string,
   request: RequestInit,
   timeoutMs: number,
+  replaced?: CatalogueFile,
 ): Promise<void> {
   const wanted = new Map(fedIcons(file));
+  const shown = new Map(replaced ? fedIcons(replaced) : []);
   let cache: Cache;
   try {
     cache = await caches.open(fedIconCacheName);
     for (const key of await cache.keys()) {
       const held = await cache.match(key);
-      const hash = held?.headers.get(fedIconHashHeader);
+      const hash = held?.headers.get(fedIconHashHeader) ?? undefined;
       const name = fedIconName(key.url);
       if (hash !== undefined && hash === wanted.get(name)) wanted.delete(name);
-      else await cache.delete(key);
+      else if (hash === undefined || hash !== shown.get(name)) await cache.delete(key);
     }
   } catch {
     return;

@@ -266,6 +266,30 @@ describe('a newer signed catalogue', () => {
     expect(new Uint8Array(await cached!.arrayBuffer())).toEqual(fedIconBytes);
   });
 
+  test('an icon the newer catalogue no longer names stays until the catalogue that showed it is replaced', async () => {
+    serveFeed(feedFiles(good.bytes, good.signature));
+    expect(await (await launch())()).toBe('kept');
+    const without = (version: string, sequence: number) => {
+      const { printApps, icons } = newerCatalogue();
+      const rest = Object.fromEntries(
+        Object.entries(icons).filter(([name]) => name !== fedIconName),
+      );
+      return signedAs(
+        newerCatalogue({ version, sequence, printApps: printApps.slice(0, -1), icons: rest }),
+      );
+    };
+    // The store may hold the catalogue with the icon until the next start: it stays cached.
+    const third = without('1.10', 3);
+    serveFeed(feedFiles(third.bytes, third.signature, '"v3"'));
+    expect(await (await launch(start + 7 * hours))()).toBe('kept');
+    expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
+    // No catalogue that could be shown names it any more.
+    const fourth = without('1.11', 4);
+    serveFeed(feedFiles(fourth.bytes, fourth.signature, '"v4"'));
+    expect(await (await launch(start + 14 * hours))()).toBe('kept');
+    expect(caches.held(fedIconCacheName)).toEqual([]);
+  });
+
   test('an icon missing at the feed is asked for again at a later launch', async () => {
     const { [`icons/${fedIconName}`]: icon, ...withoutIcon } = feedFiles(
       good.bytes,
