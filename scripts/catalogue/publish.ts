@@ -8,7 +8,11 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentPAVersion, shippedSequence } from '../../src/settings';
-import { checkCatalogueFile, type CatalogueFile } from '../../src/store/catalogueFile';
+import {
+  checkCatalogueFile,
+  iconFileName,
+  type CatalogueFile,
+} from '../../src/store/catalogueFile';
 import { verifySignature } from '../../src/platform/signature';
 import { readLedger, writeLedger } from './ledger';
 
@@ -107,7 +111,7 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
   const iconBytes = new Map<string, Buffer>();
   for (const name of names) {
     // A name the validator would refuse is left out here, and refused by it below.
-    if (typeof name !== 'string' || !/^[A-Za-z0-9_]+_icon\.png$/.test(name)) continue;
+    if (typeof name !== 'string' || !iconFileName.test(name)) continue;
     const bytes = await readFile(join(iconDir, name)).catch(() => {
       throw new Error(`No icon ${join(iconDir, name)}: every icon the apps name is published.`);
     });

@@ -58,11 +58,14 @@ const lengths = {
   categoryTitle: [1, 40],
 } as const satisfies Record<string, readonly [number, number]>;
 
+/** An icon's file name: a plain name in the icon folder, never a path. */
+export const iconFileName = /^[A-Za-z0-9_]+_icon\.png$/;
+
 const forms = {
   version: /^[0-9]{1,6}(\.[0-9]{1,6}){0,3}$/,
   channelId: /^[1-9][0-9]{0,15}(\.[0-9])?$/,
   recordId: /^[0-9]{1,16}\.[0-9]{1,4}$/,
-  icon: /^[A-Za-z0-9_]+_icon\.png$/,
+  icon: iconFileName,
   architecture: /^[A-Za-z][A-Za-z0-9]{0,29}$/,
   capability: /^[A-Za-z][A-Za-z0-9]{0,29}(\.[0-9]{1,6}){1,3}$/,
   sha256: /^[0-9a-f]{64}$/,
