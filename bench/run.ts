@@ -126,6 +126,19 @@ const newRounds = (variants: number): Rounds => ({
 });
 
 /**
+ * A start that stalls now and then on a busy machine (a wait in the page runs out) is started
+ * once more, in a browser of its own, rather than losing the whole run; a second stall ends it.
+ */
+async function once<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    process.stdout.write(` (${String(error).split('\n')[0]}; started again)`);
+    return start();
+  }
+}
+
+/**
  * `runs` rounds of a baseline beside each variant (the app, the other build, the other
  * catalogue sizes), into `into`, after a first round that is not counted if `warmUp`. The
  * variants take turns within each round, beside the same baseline, and change places from
@@ -142,10 +155,10 @@ async function rounds(
 ): Promise<void> {
   for (let i = warmUp ? 0 : 1; i <= runs; i++) {
     process.stdout.write(i === 0 ? 'Warming up ...' : i === 1 ? `${label} 1` : ` ${i}`);
-    const b = await runBaseline(targets[0]!, baselineFile);
+    const b = await once(() => runBaseline(targets[0]!, baselineFile));
     const order = targets.map((_, k) => (k + i) % targets.length);
     const runsOfRound: AppRun[] = [];
-    for (const k of order) runsOfRound[k] = await runAppChecked(k, targets[k]!);
+    for (const k of order) runsOfRound[k] = await once(() => runAppChecked(k, targets[k]!));
     if (i > 0) {
       into.baseline.push(b);
       runsOfRound.forEach((run, k) => into.apps[k]!.push(run));

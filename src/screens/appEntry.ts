@@ -12,14 +12,19 @@ export function detailAddress(channelId: unknown): string {
   return `${detailSiteUrl}/detail/${String(channelId)}`;
 }
 
-function image(src: string, className: string, width: number, height: number): HTMLImageElement {
+/**
+ * An image of the rows; `src` is left out for an icon, which each copy gets its own of. Off
+ * screen, images wait until the list is scrolled to them, and a hidden twin's until it opens.
+ */
+function image(src: string | undefined, className: string, width: number, height: number) {
   const img = document.createElement('img');
   img.className = className;
-  img.src = src;
+  img.loading = 'lazy';
+  img.decoding = 'async';
   img.width = width;
   img.height = height;
   img.alt = '';
-  img.decoding = 'async';
+  if (src !== undefined) img.src = src;
   return img;
 }
 
@@ -35,75 +40,110 @@ function showPlaceholder(this: HTMLImageElement): void {
   this.src = blankImage;
 }
 
-const icon = (row: SqlRow) => {
-  const img = image(iconAddress(String(row.icon)), 'appIcon', 83, 64);
-  img.addEventListener('error', showPlaceholder, { once: true });
-  img.alt = displayText(row.title);
-  // Off-screen icons wait until the list is scrolled to them.
-  img.loading = 'lazy';
-  return img;
-};
-
 /** The row's title as a button: keyboard and screen-reader users open and close it here. */
-function toggle(title: string, titleId: string, expanded: boolean, twinId: string) {
+function toggle(expanded: boolean) {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'appToggle';
   button.setAttribute('aria-expanded', String(expanded));
-  button.setAttribute('aria-controls', twinId);
   const text = document.createElement('span');
   text.className = 'appTitle';
-  text.id = titleId;
-  text.textContent = title;
   button.append(text);
   return button;
 }
 
-function entryRow(id: string, open: boolean): HTMLLIElement {
+function entryRow(open: boolean): HTMLLIElement {
   const item = document.createElement('li');
-  item.id = id;
   item.className = open ? 'appEntry appEntry--open' : 'appEntry';
   item.hidden = open;
   return item;
 }
 
-/** The two rows of the app at position `i` of the result: collapsed, then expanded (hidden). */
-export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElement] {
-  const title = displayText(row.title);
-  const closeId = `close${i}`;
-  const openId = `open${i}`;
+/**
+ * The two rows as every app has them, without what is the app's own: each app's pair is a deep
+ * copy of these, which costs far less than building its elements one by one.
+ */
+interface Templates {
+  closed: HTMLLIElement;
+  opened: HTMLLIElement;
+}
 
-  const closed = entryRow(closeId, false);
+let templates: { document: Document; rows: Templates } | undefined;
+
+function rowTemplates(): Templates {
+  // Made in the document the rows go into (a test may change it).
+  if (templates?.document === document) return templates.rows;
+  const closed = entryRow(false);
   closed.append(
-    icon(row),
-    toggle(title, `title-${closeId}`, false, openId),
+    image(undefined, 'appIcon', 83, 64),
+    toggle(false),
     image('img/expandIcon.png', 'appArrow', 24, 24),
   );
-
-  const opened = entryRow(openId, true);
+  const opened = entryRow(true);
   const more = document.createElement('a');
   more.className = 'moreButton';
   // The link's own target is this page: only a press or a keyboard activation opens the app.
   more.href = '';
-  more.dataset.address = detailAddress(row.channelId);
   more.textContent = 'MORE';
-  more.setAttribute('aria-describedby', `title-${openId}`);
-
   const middle = document.createElement('div');
   middle.className = 'appMiddle';
   const description = document.createElement('span');
   description.className = 'appDescription';
-  description.textContent = displayText(row.description);
   // The title's button is a block and ends its own line; one break after it leaves the one
   // blank line between the title and the description.
-  middle.append(
-    toggle(title, `title-${openId}`, true, closeId),
-    document.createElement('br'),
-    description,
-  );
-
+  middle.append(toggle(true), document.createElement('br'), description);
   // Read and reached by Tab in the order title, description, MORE; the style sheet's grid
   // still draws MORE under the icon.
-  opened.append(icon(row), middle, more, image('img/contractIcon.png', 'appArrow', 24, 24));
+  opened.append(
+    image(undefined, 'appIcon', 83, 64),
+    middle,
+    more,
+    image('img/contractIcon.png', 'appArrow', 24, 24),
+  );
+  const rows = { closed, opened };
+  templates = { document, rows };
+  return rows;
+}
+
+/** Fills a copy's icon with the app's own; an icon that fails shows the placeholder. */
+function fillIcon(img: HTMLImageElement, row: SqlRow, title: string): void {
+  img.addEventListener('error', showPlaceholder, { once: true });
+  img.alt = title;
+  img.src = iconAddress(String(row.icon));
+}
+
+/** Fills a copy's title button: its text, its id, the twin it opens or closes. */
+function fillToggle(button: HTMLElement, title: string, titleId: string, twinId: string): void {
+  button.setAttribute('aria-controls', twinId);
+  const text = button.firstElementChild as HTMLElement;
+  text.id = titleId;
+  text.textContent = title;
+}
+
+/** The two rows of the app at position `i` of the result: collapsed, then expanded (hidden). */
+export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElement] {
+  const { closed: closedTemplate, opened: openedTemplate } = rowTemplates();
+  const title = displayText(row.title);
+  const closeId = `close${i}`;
+  const openId = `open${i}`;
+
+  const closed = closedTemplate.cloneNode(true) as HTMLLIElement;
+  closed.id = closeId;
+  const [closedIcon, closedToggle] = closed.children as unknown as [HTMLImageElement, HTMLElement];
+  fillIcon(closedIcon, row, title);
+  fillToggle(closedToggle, title, `title-${closeId}`, openId);
+
+  const opened = openedTemplate.cloneNode(true) as HTMLLIElement;
+  opened.id = openId;
+  const [openedIcon, middle, more] = opened.children as unknown as [
+    HTMLImageElement,
+    HTMLElement,
+    HTMLAnchorElement,
+  ];
+  fillIcon(openedIcon, row, title);
+  fillToggle(middle.firstElementChild as HTMLElement, title, `title-${openId}`, closeId);
+  (middle.lastElementChild as HTMLElement).textContent = displayText(row.description);
+  more.dataset.address = detailAddress(row.channelId);
+  more.setAttribute('aria-describedby', `title-${openId}`);
   return [closed, opened];
 }
