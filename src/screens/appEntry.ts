@@ -127,19 +127,18 @@ export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElem
   const closeId = `close${i}`;
   const openId = `open${i}`;
 
+  // The copies' parts are reached by their places in the templates.
   const closed = closedTemplate.cloneNode(true) as HTMLLIElement;
   closed.id = closeId;
-  const [closedIcon, closedToggle] = closed.children as unknown as [HTMLImageElement, HTMLElement];
+  const closedIcon = closed.firstElementChild as HTMLImageElement;
   fillIcon(closedIcon, row, title);
-  fillToggle(closedToggle, title, `title-${closeId}`, openId);
+  fillToggle(closedIcon.nextElementSibling as HTMLElement, title, `title-${closeId}`, openId);
 
   const opened = openedTemplate.cloneNode(true) as HTMLLIElement;
   opened.id = openId;
-  const [openedIcon, middle, more] = opened.children as unknown as [
-    HTMLImageElement,
-    HTMLElement,
-    HTMLAnchorElement,
-  ];
+  const openedIcon = opened.firstElementChild as HTMLImageElement;
+  const middle = openedIcon.nextElementSibling as HTMLElement;
+  const more = middle.nextElementSibling as HTMLAnchorElement;
   fillIcon(openedIcon, row, title);
   fillToggle(middle.firstElementChild as HTMLElement, title, `title-${openId}`, closeId);
   (middle.lastElementChild as HTMLElement).textContent = displayText(row.description);
