@@ -455,12 +455,18 @@ export async function runApp(
       await page.waitForTimeout(400);
     };
     await back();
-    const tapAllAgain = await timeTap(page, 'appList', '#appEntries', row(0));
+    const tapAllAgain = await timeTap(page, 'appList', '#appEntries', row(0), more.trace);
     await settled();
     const flung = await fling(page, 3000, 6000);
     await page.waitForTimeout(300);
     await back();
-    const tapCategoryAfterAll = await timeTap(page, 'appList', '#appEntries', row(fullestCategory));
+    const tapCategoryAfterAll = await timeTap(
+      page,
+      'appList',
+      '#appEntries',
+      row(fullestCategory),
+      more.trace,
+    );
     await settled();
     await back();
     const searchPrint = await timeSearch(page, 'print');

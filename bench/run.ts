@@ -7,7 +7,10 @@
  * --trace-file (one more start, traced, written to trace files), --throttled-runs N (3), --dist DIR (serve that build instead of building one),
  * --compare DIR (run a second build, served on the next port, in turn with the first),
  * --phone (the same rounds again with the whole browser at half a core; root, cgroup v1),
- * --phone-runs N (as many as --runs).
+ * --phone-runs N (as many as --runs),
+ * --catalogue-size 1x|4x|16x|limits[,...] (builds with a synthetic catalogue of each size, beside
+ * 1x, under .scratch/dist-<name>-<size>), --compare-source DIR (that checkout built with the same
+ * catalogues, in turn with this one), --build-name NAME (bench).
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -190,6 +193,8 @@ interface Options {
   sizes: CatalogueSize[];
   /** A checkout built with the same catalogues and run beside this one (--compare-source). */
   compareSource: string | undefined;
+  /** What the sized builds' folders under .scratch/ begin with, so two runs can keep apart. */
+  buildName: string;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -210,6 +215,7 @@ function parseOptions(argv: string[]): Options {
       'phone-runs': { type: 'string' },
       'catalogue-size': { type: 'string' },
       'compare-source': { type: 'string' },
+      'build-name': { type: 'string', default: 'bench' },
     },
   });
   const sizes = (values['catalogue-size'] ?? '').split(',').filter((v) => v !== '');
@@ -241,7 +247,7 @@ function parseOptions(argv: string[]): Options {
   if (values['phone-runs'] !== undefined && !values.phone) {
     throw new Error('--phone-runs goes with --phone.');
   }
-  return {
+  const options: Options = {
     runs,
     throttledRuns,
     phoneRuns,
@@ -255,7 +261,11 @@ function parseOptions(argv: string[]): Options {
     other: values.compare ? resolve(values.compare) : undefined,
     sizes: sizes as CatalogueSize[],
     compareSource: values['compare-source'] ? resolve(values['compare-source']) : undefined,
+    buildName: values['build-name'],
   };
+  if (!/^[a-z0-9-]+$/.test(options.buildName))
+    throw new Error('--build-name takes a-z, 0-9 and -.');
+  return options;
 }
 
 /** What the rounds in the browser measured. */
@@ -549,6 +559,8 @@ async function writeTraces(traced: AppRun, stamp: string): Promise<void> {
     ['tap-category', traced.tapCategory],
     ['expand', traced.expand],
     ['tap-view-all', traced.tapAll],
+    ['tap-view-all-again', traced.sized?.tapAllAgain],
+    ['tap-category-after-view-all', traced.sized?.tapCategoryAfterAll],
   ];
   console.log(
     'One traced start (tracing slows it; it explains the medians, it is not among them):',
@@ -589,8 +601,9 @@ async function prepareVariants(options: Options): Promise<Variant[]> {
     if (options.other)
       variants.push({ label: label(options.other), folder: options.other, screen });
   } else {
-    const sources: [string, string][] = [[root, 'dist-bench']];
-    if (options.compareSource) sources.push([options.compareSource, 'compare-bench']);
+    const sources: [string, string][] = [[root, `dist-${options.buildName}`]];
+    if (options.compareSource)
+      sources.push([options.compareSource, `compare-${options.buildName}`]);
     for (const [source, name] of sources) {
       for (const size of options.sizes) {
         const folder = join(root, '.scratch', `${name}-${size}`);
