@@ -307,6 +307,8 @@ export function syntheticCatalogue(
   const file: CatalogueFile = {
     version: '90.1',
     sequence: 90,
+    // Far off: the file never expires while a bench uses it.
+    expires: '2099-01-01T00:00:00Z',
     printApps: apps,
     printers,
     printersCaps: [],
