@@ -34,10 +34,21 @@ const blankImage = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALA
 /**
  * An icon that cannot be shown (a fed icon not fetched yet, or refused because its bytes did
  * not match) gives way to a neutral placeholder of the same size, instead of a broken image.
+ * One listener on the list serves every icon in it: an image's error does not bubble, but the
+ * list hears it on its way down.
  */
-function showPlaceholder(this: HTMLImageElement): void {
-  this.classList.add('appIcon--placeholder');
-  this.src = blankImage;
+export function showPlaceholdersIn(list: HTMLElement): void {
+  list.addEventListener(
+    'error',
+    (event) => {
+      const img = event.target;
+      if (!(img instanceof HTMLImageElement) || !img.classList.contains('appIcon')) return;
+      if (img.classList.contains('appIcon--placeholder')) return;
+      img.classList.add('appIcon--placeholder');
+      img.src = blankImage;
+    },
+    { capture: true },
+  );
 }
 
 /** The row's title as a button: keyboard and screen-reader users open and close it here. */
@@ -105,9 +116,8 @@ function rowTemplates(): Templates {
   return rows;
 }
 
-/** Fills a copy's icon with the app's own; an icon that fails shows the placeholder. */
+/** Fills a copy's icon with the app's own; one that fails shows the placeholder (see above). */
 function fillIcon(img: HTMLImageElement, row: SqlRow, title: string): void {
-  img.addEventListener('error', showPlaceholder, { once: true });
   img.alt = title;
   img.src = iconAddress(String(row.icon));
 }
