@@ -71,11 +71,12 @@ function categoryLine(result: SqlResultSet): string {
   return catId ? `Category: ${displayText(chosenTitles.get(catId))} (0)` : 'Category: All (0)';
 }
 
-/** The one item of a list without entries, saying why it is empty. */
-function noteItem(text: string): HTMLLIElement {
+/** A note in the list: why it is empty, or why it is shorter (a text, or the nodes of one). */
+function noteItem(content: string | readonly Node[]): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'emptyNote';
-  item.textContent = text;
+  if (typeof content === 'string') item.textContent = content;
+  else item.append(...content);
   return item;
 }
 
@@ -94,8 +95,8 @@ export function queryAppSuccess(_tx: SqlTransaction, result: SqlResultSet): void
 export function showAppEntries(
   line: string | readonly Node[],
   result: SqlResultSet,
-  emptyText: string,
-  note?: string,
+  emptyText: string | readonly Node[],
+  note?: string | readonly Node[],
 ): void {
   const lineElement = element('categoryLine');
   if (typeof line === 'string') lineElement.textContent = line;

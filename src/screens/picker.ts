@@ -99,6 +99,12 @@ function markChosen(printerId: number): void {
   resetTabStop();
 }
 
+/** What a tap on a printer's button does: the counts narrow to it, and the strip marks it. */
+export function choosePrinter(printerId: number): void {
+  selectPrinter(printerId);
+  markChosen(printerId);
+}
+
 /** Shows one family's printers in the strip, from its start. */
 export function showFamily(family: PrinterFamily): void {
   const members = [
@@ -193,9 +199,6 @@ export function bindPicker(): void {
 
   stripContent().addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('.printerButton') : null;
-    if (!(button instanceof HTMLButtonElement)) return;
-    const printerId = Number(button.dataset.printerId);
-    selectPrinter(printerId);
-    markChosen(printerId);
+    if (button instanceof HTMLButtonElement) choosePrinter(Number(button.dataset.printerId));
   });
 }
