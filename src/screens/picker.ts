@@ -5,7 +5,7 @@
  */
 import { rowsOf } from '../platform/sql/rows';
 import type { SqlResultSet } from '../platform/sql/types';
-import { stripContent } from '../shell/frame';
+import { myScroll, stripContent } from '../shell/frame';
 import { selection } from '../store/selection';
 import type { PrinterFamily } from '../store/types';
 import { selectListItem, selectPrinter, selectPrinterCategory } from './categoryScreen';
@@ -105,7 +105,11 @@ export function choosePrinter(printerId: number): void {
   markChosen(printerId);
 }
 
-/** Shows one family's printers in the strip, from its start. */
+/**
+ * Shows one family's printers in the strip: with its chosen printer in view when it holds it,
+ * else from its start. The new printers never open at the offset, or in the middle of the
+ * glide, that the strip was left at.
+ */
 export function showFamily(family: PrinterFamily): void {
   const members = [
     ...(familyList(family)?.querySelectorAll<HTMLElement>('li[data-printer-id]') ?? []),
@@ -115,7 +119,16 @@ export function showFamily(family: PrinterFamily): void {
     ...members.map((member) => stripItem(Number(member.dataset.printerId), member.textContent)),
   );
   markChosen(selection.holdPrinterId);
-  selectPrinterCategory(family);
+  myScroll().scrollTo(0, 0, 0);
+  const chosen = selection.holdPrinterId
+    ? document.getElementById(`printer${selection.holdPrinterId}`)
+    : null;
+  if (chosen && stripContent().contains(chosen)) {
+    myScroll().scrollToElement(chosen, 0);
+    myScroll().refresh();
+  } else {
+    selectPrinterCategory(family);
+  }
 }
 
 /** Makes `tab` the chosen tab: marked, selected, the one the Tab key reaches, its family shown. */
