@@ -38,7 +38,7 @@ function showPlaceholder(this: HTMLImageElement): void {
 const icon = (row: SqlRow) => {
   const img = image(iconAddress(String(row.icon)), 'appIcon', 83, 64);
   img.addEventListener('error', showPlaceholder, { once: true });
-  img.alt = displayText(row.title);
+  // The title beside it names the app: an alt text would have it read twice.
   // Off-screen icons wait until the list is scrolled to them.
   img.loading = 'lazy';
   return img;
