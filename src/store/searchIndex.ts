@@ -1,8 +1,7 @@
 /**
  * The search index: a full-text table of every app's title, short title, description and the
- * titles of its categories,
- * beside the catalogue and never part of the seed, with the compatibility data the search
- * narrows by. It is written after the first display, only when it is missing or was built
+ * titles of its categories, beside the catalogue and never part of the seed, with the
+ * compatibility data the search narrows by. It is written after the first display, only when it is missing or was built
  * from another data version, in a run of short transactions, so that a tap waits behind one
  * of them at most. The version row, written by the last, says the index is whole: a launch
  * closed part-way leaves none, and the next start builds the index again.

@@ -219,17 +219,20 @@ test('the back key on the Category screen ends the app: back to the page before 
 async function openedAddress(browser: Browser, open: () => Promise<void>): Promise<string> {
   const session = await browser.newBrowserCDPSession();
   const created = new Set<string>();
+  // The pages open already are told of first, before discovery is on: they are not new.
+  let discovering = false;
   const address = new Promise<string>((resolve) => {
+    const seen = ({ targetId, url }: { targetId: string; url: string }) => {
+      if (created.has(targetId) && /^https?:/u.test(url)) resolve(url);
+    };
     session.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page') created.add(targetInfo.targetId);
+      if (discovering && targetInfo.type === 'page') created.add(targetInfo.targetId);
+      seen(targetInfo);
     });
-    session.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (created.has(targetInfo.targetId) && /^https?:/u.test(targetInfo.url)) {
-        resolve(targetInfo.url);
-      }
-    });
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => seen(targetInfo));
   });
   await session.send('Target.setDiscoverTargets', { discover: true });
+  discovering = true;
   try {
     await open();
     return await address;
@@ -250,6 +253,9 @@ for (const [platform, address] of [
     context,
     page,
   }) => {
+    // A tab the browser opens tells its address only once its page begins to load, after the
+    // name lookup of a site that does not exist here: a second or more, each time.
+    test.setTimeout(60_000);
     await page.goto(address());
     await expectCatalogue(page);
     const app = page.url();
@@ -271,9 +277,11 @@ for (const [platform, address] of [
         expect(await openedAddress(browser, () => click(link)), how).toBe(target);
         expect(page.url(), how).toBe(app);
         await expect(more, how).toBeVisible();
+        await expect.poll(() => context.pages().length).toBe(2);
+        for (const tab of context.pages()) if (tab !== page) await tab.close();
+        await page.bringToFront();
       }
     }
-    for (const tab of context.pages()) if (tab !== page) await tab.close();
 
     // The context menu is the browser's: nothing the app does keeps it from showing the link.
     const menuKept = more.evaluate(
