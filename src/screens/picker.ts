@@ -165,6 +165,21 @@ function itemAfterKey(event: KeyboardEvent, current: number, count: number): num
   return undefined;
 }
 
+/**
+ * Whether the item, with room for its focus ring, is wholly in the strip's view and clear of
+ * the fade at an edge past which the strip goes on (as far as its scroll margin keeps it).
+ */
+function clearInStrip(item: HTMLElement): boolean {
+  const pane = item.closest<HTMLElement>('.subnav');
+  if (!pane) return true;
+  const margin = parseFloat(getComputedStyle(item).scrollMarginLeft) || 0;
+  const more = pane.dataset.more?.split(' ') ?? [];
+  const view = pane.getBoundingClientRect();
+  const { left, right } = item.getBoundingClientRect();
+  const inset = (edge: string) => (more.includes(edge) ? margin : 0);
+  return left >= view.left + inset('left') - 0.5 && right <= view.right - inset('right') + 0.5;
+}
+
 /** The tabs choose a family (tap, Enter, Space, arrows); a printer's button narrows to it. */
 export function bindPicker(): void {
   const tablist = document.getElementById('topnav');
@@ -197,7 +212,10 @@ export function bindPicker(): void {
     // off screen; the focused printer is brought into view instead.
     event.preventDefault();
     next.focus({ preventScroll: true });
-    next.closest('li')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    // One hidden or under a fade goes to the strip's start: a place the strip snaps to, where
+    // it stays whole (an end of the strip is no such place).
+    const item = next.closest('li');
+    if (item && !clearInStrip(item)) myScroll().scrollToElement(item, 0);
   });
   // The focused printer holds the Tab stop, so that Tab and Shift+Tab leave the strip from it;
   // once the focus has left, the stop goes back to the chosen printer.
