@@ -1,20 +1,24 @@
 /**
  * Publishes a catalogue into a feed folder: reads the four data sets, hashes every icon they
- * name, builds the file, checks it with the app's own validator, signs its exact bytes with
- * the publisher's Ed25519 key and writes catalogue.json, catalogue.json.sig and icons/.
+ * name, builds the file as compact JSON, checks it with the app's own validator and bounds,
+ * signs its exact bytes with the publisher's Ed25519 key and writes catalogue.json,
+ * catalogue.json.sig and icons/. It writes no other name into the folder: each file is made
+ * in a private staging folder and moved into place whole.
  */
 import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { lstat, mkdir, mkdtemp, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentPAVersion, shippedSequence } from '../../src/settings';
 import {
+  catalogueMaxBytes,
   checkCatalogueFile,
   iconFileName,
   type CatalogueFile,
 } from '../../src/store/catalogueFile';
+import { iconMaxBytes } from '../../src/store/feed/icons';
 import { verifySignature } from '../../src/platform/signature';
-import { readLedger, writeLedger } from './ledger';
+import { ledgerFile, readLedger, withEntry } from './ledger';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -80,10 +84,52 @@ function privateKeyOf(pem: string, keyFile: string): KeyObject {
   return key;
 }
 
-/** Writes `bytes` to `path` through a temporary file, so a host never serves it half-written. */
-async function writeWhole(path: string, bytes: string | Uint8Array): Promise<void> {
-  await writeFile(`${path}.new`, bytes);
-  await rename(`${path}.new`, path);
+/**
+ * The real path of `path`, symlinks resolved, for a path that may not exist yet: its deepest
+ * existing folder resolved, and the rest as written.
+ */
+async function realPathOf(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (error) {
+    const parent = dirname(path);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === path) throw error;
+    return join(await realPathOf(parent), basename(path));
+  }
+}
+
+const isInside = (folder: string, path: string) => {
+  const place = relative(folder, path);
+  return place === '' || (!place.startsWith(`..${sep}`) && place !== '..' && !isAbsolute(place));
+};
+
+/** Refuses a private key that is, through any symlink, a file of the feed folder. */
+async function checkKeyPlace(keyFile: string, out: string): Promise<void> {
+  const [key, feed] = await Promise.all([realPathOf(keyFile), realPathOf(out)]);
+  if (isInside(feed, key)) {
+    throw new Error(`The private key ${keyFile} lies inside the feed folder, which is public.`);
+  }
+}
+
+/**
+ * Writes the feed's files (by their names under `out`) whole: each is made in a staging folder
+ * of its own and renamed into place, so a host never serves one half-written and no other name
+ * is ever left in the folder. `icons` must be a folder of the feed, not a link out of it.
+ */
+async function writeFeedFiles(out: string, files: [string, string | Uint8Array][]): Promise<void> {
+  await mkdir(join(out, 'icons'), { recursive: true });
+  const icons = await lstat(join(out, 'icons'));
+  if (!icons.isDirectory()) throw new Error(`${join(out, 'icons')} is not a folder of the feed.`);
+  const staging = await mkdtemp(join(out, '.publishing-'));
+  try {
+    for (const [name, bytes] of files) {
+      const staged = join(staging, name.replaceAll('/', '-'));
+      await writeFile(staged, bytes, { flag: 'wx' });
+      await rename(staged, join(out, name));
+    }
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
 }
 
 export async function publishCatalogue(options: PublishOptions): Promise<Publication> {
@@ -91,10 +137,7 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
   const dataDir = resolve(options.data ?? defaultData);
   const iconDir = resolve(options.icons ?? defaultIcons);
   const keyFile = resolve(options.keyFile);
-  const keyPlace = relative(out, keyFile);
-  if (!keyPlace.startsWith(`..${sep}`) && !isAbsolute(keyPlace)) {
-    throw new Error(`The private key ${keyFile} lies inside the feed folder, which is public.`);
-  }
+  await checkKeyPlace(keyFile, out);
   const key = privateKeyOf(await readFile(keyFile, 'utf8'), keyFile);
   await checkNew(out, options.version, options.sequence);
 
@@ -115,6 +158,12 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
     const bytes = await readFile(join(iconDir, name)).catch(() => {
       throw new Error(`No icon ${join(iconDir, name)}: every icon the apps name is published.`);
     });
+    if (bytes.byteLength > iconMaxBytes) {
+      throw new Error(
+        `The icon ${join(iconDir, name)} is ${bytes.byteLength} bytes, more than the ` +
+          `${iconMaxBytes} the app reads of an icon.`,
+      );
+    }
     icons[name] = createHash('sha256').update(bytes).digest('hex');
     iconBytes.set(name, bytes);
   }
@@ -127,10 +176,17 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
     categories,
     icons,
   };
-  const text = `${JSON.stringify(built, null, 2)}\n`;
+  // Compact: every byte counts against the app's bound.
+  const text = JSON.stringify(built);
   // The app's own check, on the bytes as the app will read them.
   const file = checkCatalogueFile(JSON.parse(text));
   const bytes = new TextEncoder().encode(text);
+  if (bytes.byteLength > catalogueMaxBytes) {
+    throw new Error(
+      `The catalogue is ${bytes.byteLength} bytes, more than the ${catalogueMaxBytes} the app ` +
+        'reads: fewer apps, printers or capabilities, or shorter texts.',
+    );
+  }
   const signature = sign(null, bytes, key).toString('base64');
   // The app's own signature check too, with the key's public half: what is published verifies.
   const publicKey = createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(-32);
@@ -138,18 +194,16 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
     throw new Error('The signature made does not verify: nothing was published.');
   }
 
-  await mkdir(join(out, 'icons'), { recursive: true });
   // The ledger first: a version and sequence once claimed are never handed out again, even if
-  // a later write fails.
-  await writeLedger(out, [
-    ...(await readLedger(out)),
-    { version: file.version, sequence: file.sequence },
+  // a later write fails. Icons before the file that names them, the file before its
+  // signature. Icons of earlier catalogues stay: a phone may still hold one of those and ask
+  // for them.
+  const ledger = withEntry(await readLedger(out), file);
+  await writeFeedFiles(out, [
+    [ledgerFile, ledger],
+    ...[...iconBytes].map(([name, icon]): [string, Uint8Array] => [`icons/${name}`, icon]),
+    ['catalogue.json', bytes],
+    ['catalogue.json.sig', `${signature}\n`],
   ]);
-  // Icons before the file that names them, the file before its signature. Icons of earlier
-  // catalogues stay: a phone may still hold one of those and ask for them.
-  for (const [name, iconFile] of iconBytes) await writeWhole(join(out, 'icons', name), iconFile);
-  const catalogue = join(out, 'catalogue.json');
-  await writeWhole(catalogue, bytes);
-  await writeWhole(`${catalogue}.sig`, `${signature}\n`);
-  return { file, catalogue };
+  return { file, catalogue: join(out, 'catalogue.json') };
 }
