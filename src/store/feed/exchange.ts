@@ -2,11 +2,11 @@
  * One exchange with the catalogue feed: the file (or a 304), its signature, the checks, and
  * keeping what passes with its icons. Loaded only when the feed is asked (./update.ts).
  */
-import { verifySignature } from '../../platform/signature';
+import { sha256Hex, verifySignature } from '../../platform/signature';
 import { currentPAVersion, shippedSequence } from '../../settings';
 import { catalogueMaxBytes, signatureMaxBytes, type CatalogueFile } from '../catalogueFile';
 import { readBounded } from './bounded';
-import { fetchFedIcons } from './icons';
+import { fetchFedIcons, type IconBudget } from './icons';
 import { keepCatalogue, loadKeptCatalogue, parseCatalogueFile } from './kept';
 import { inUse, keptRecord } from './record';
 import type { UpdateOutcome } from './update';
@@ -28,7 +28,12 @@ class Refused extends Error {
   override name = 'Refused';
 }
 
-export async function askFeed(url: string, key: string, timeoutMs: number): Promise<UpdateOutcome> {
+export async function askFeed(
+  url: string,
+  key: string,
+  timeoutMs: number,
+  iconBudget?: IconBudget,
+): Promise<UpdateOutcome> {
   const kept = keptRecord();
   const signal = AbortSignal.timeout(timeoutMs);
   const headers: Record<string, string> = kept?.etag ? { 'If-None-Match': kept.etag } : {};
@@ -37,7 +42,12 @@ export async function askFeed(url: string, key: string, timeoutMs: number): Prom
     // The kept file is current; its icons that could not be fetched before are tried again.
     if (kept) {
       await loadKeptCatalogue().then(
-        (file) => fetchFedIcons(file, url, request, timeoutMs),
+        (file) =>
+          fetchFedIcons(file, url, request, {
+            catalogue: kept.sha256,
+            timeoutMs,
+            budget: iconBudget,
+          }),
         () => {},
       );
     }
@@ -62,7 +72,8 @@ export async function askFeed(url: string, key: string, timeoutMs: number): Prom
   // The screens may show the catalogue it replaces until the next start, icons and all.
   const replaced = kept ? await loadKeptCatalogue().catch(() => undefined) : undefined;
   await keepCatalogue(bytes, signature, file, answer.headers.get('ETag'));
-  await fetchFedIcons(file, url, request, timeoutMs, replaced);
+  const catalogue = await sha256Hex(bytes);
+  await fetchFedIcons(file, url, request, { catalogue, timeoutMs, replaced, budget: iconBudget });
   return 'kept';
 }
 

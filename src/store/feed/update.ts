@@ -10,6 +10,7 @@
  */
 import { hasConnection } from '../../platform/connection';
 import { catalogueKey, catalogueUrl } from '../../settings';
+import type { IconBudget } from './icons';
 import { lastTry, recordTry } from './record';
 
 /** How long the feed is left alone after it was asked. */
@@ -22,6 +23,8 @@ export interface FeedOptions {
   key: string;
   /** How long one exchange with the feed (the file and its signature, or one icon) may take. */
   timeoutMs: number;
+  /** What all the icon fetches of one ask may take together (./icons.ts has the default). */
+  iconBudget?: IconBudget;
   now: number;
 }
 
@@ -39,7 +42,7 @@ let askedThisLaunch = false;
 
 /** Asks the feed once, if the rules allow it now; what it did, for the tests. Never throws. */
 export async function updateCatalogue(options: Partial<FeedOptions> = {}): Promise<UpdateOutcome> {
-  const { url, key, timeoutMs, now } = {
+  const { url, key, timeoutMs, iconBudget, now } = {
     url: catalogueUrl,
     key: catalogueKey,
     timeoutMs: 30_000,
@@ -57,7 +60,7 @@ export async function updateCatalogue(options: Partial<FeedOptions> = {}): Promi
   try {
     // The exchange and its checks load only now, when the feed is asked.
     const { askFeed } = await import('./exchange');
-    return await askFeed(url, key, timeoutMs);
+    return await askFeed(url, key, timeoutMs, iconBudget);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return error instanceof Error && error.name === 'Refused'
