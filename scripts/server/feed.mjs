@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { matches } from './files.mjs';
 import { answer } from './headers.mjs';
 
 /** Where the feed is served: the app's default feed address. */
@@ -35,12 +36,6 @@ function typeOf(name) {
   return folder === 'icons' && more.length === 0 && feedIconName.test(icon)
     ? 'image/png'
     : undefined;
-}
-
-function matches(ifNoneMatch, etag) {
-  if (!ifNoneMatch) return false;
-  const weak = (tag) => tag.trim().replace(/^W\//, '');
-  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || weak(tag) === etag);
 }
 
 /**
