@@ -24,7 +24,7 @@ import {
   checkCatalogueFile,
   type CatalogueFile,
 } from '../../src/store/catalogueFile';
-import { iconMaxBytes } from '../../src/store/feed/icons';
+import { iconMaxBytes } from '../../src/store/feed/bounded';
 import { catalogueAtLimits } from '../../src/store/testCatalogues';
 import { fromBase64, verifySignature } from '../../src/platform/signature';
 import { makeKeyPair } from './keys';

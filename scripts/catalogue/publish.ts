@@ -16,7 +16,7 @@ import {
   iconFileName,
   type CatalogueFile,
 } from '../../src/store/catalogueFile';
-import { iconMaxBytes } from '../../src/store/feed/icons';
+import { iconMaxBytes } from '../../src/store/feed/bounded';
 import { verifySignature } from '../../src/platform/signature';
 import { ledgerFile, readLedger, withEntry } from './ledger';
 

@@ -6,11 +6,13 @@
  */
 import { expect, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { queryBudgetMs } from '../../src/store/queries';
 import { buildHostileApp, type HostileApp } from './faults/hostileBuild';
 import { launch } from './faults/store';
 
 test.use({ serviceWorkers: 'block' });
+
+/** The count and list statements' time budget. */
+const budgetMs = 2000;
 
 let app: HostileApp;
 test.beforeAll(async () => {
@@ -33,9 +35,9 @@ test('a printer whose counts pass their budget shows the error alert; the next p
   await page.getByRole('tab', { name: 'Brindel' }).tap();
   await page.locator('#printer1').getByRole('button').tap();
   await expect
-    .poll(() => alerts, { timeout: queryBudgetMs + 8_000 })
+    .poll(() => alerts, { timeout: budgetMs + 8_000 })
     .toEqual([
-      `Error processing SQL: 7 interrupted: the statement ran past its time budget of ${queryBudgetMs} ms`,
+      `Error processing SQL: 7 interrupted: the statement ran past its time budget of ${budgetMs} ms`,
     ]);
 
   await page.locator('#printer2').getByRole('button').tap();

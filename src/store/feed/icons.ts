@@ -17,10 +17,7 @@ import {
 import { sha256Hex } from '../../platform/signature';
 import { shippedCatalogue } from '../catalogue';
 import type { CatalogueFile } from '../catalogueFile';
-import { readBounded } from './bounded';
-
-/** The most the app reads of one icon. */
-export const iconMaxBytes = 512 * 1024;
+import { iconMaxBytes, readBounded } from './bounded';
 
 /** How many icons are fetched at once. */
 export const iconsAtOnce = 4;

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fedIconCacheName, fedIconKey } from '../../platform/fedIcons';
 import { catalogueMaxBytes, type CatalogueFile } from '../catalogueFile';
-import { iconMaxBytes } from './icons';
+import { iconMaxBytes } from './bounded';
 import {
   browserStorage,
   countingBody,
