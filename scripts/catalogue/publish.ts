@@ -5,9 +5,9 @@
  * catalogue.json.sig and icons/. It writes no other name into the folder: each file is made
  * in a private staging folder and moved into place whole.
  */
-import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { createHash, createPublicKey, sign } from 'node:crypto';
+import { lstat, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentPAVersion, shippedSequence } from '../../src/settings';
 import {
@@ -18,6 +18,8 @@ import {
 } from '../../src/store/catalogueFile';
 import { iconMaxBytes } from '../../src/store/feed/bounded';
 import { verifySignature } from '../../src/platform/signature';
+import { expiryIn } from '../../src/store/expires';
+import { readPrivateKey, refuseKeyInside } from './keys';
 import { ledgerFile, readLedger, withEntry } from './ledger';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -36,6 +38,21 @@ export interface PublishOptions {
   data?: string;
   /** The folder the apps' icons are read from. */
   icons?: string;
+  /** How many days the catalogue is taken for (90 when left out). */
+  expiresInDays?: number;
+  /** The time it is published at, in milliseconds since the epoch (now when left out). */
+  now?: number;
+}
+
+/** How long a catalogue is taken for, unless the publisher says otherwise. */
+export const catalogueDays = 90;
+
+/** `days` as a publisher may give it: a whole number of days from 1 to ten years. */
+export function checkDays(days: number, flag = '--expires-in'): number {
+  if (!Number.isSafeInteger(days) || days < 1 || days > 3653) {
+    throw new Error(`${flag} must be a whole number of days from 1 to 3653, not ${days}.`);
+  }
+  return days;
 }
 
 export interface Publication {
@@ -71,55 +88,23 @@ async function checkNew(out: string, version: string, sequence: number): Promise
   }
 }
 
-function privateKeyOf(pem: string, keyFile: string): KeyObject {
-  let key: KeyObject;
-  try {
-    key = createPrivateKey(pem);
-  } catch {
-    throw new Error(`${keyFile} is not a private key in PEM form.`);
-  }
-  if (key.asymmetricKeyType !== 'ed25519') {
-    throw new Error(`${keyFile} is not an Ed25519 key.`);
-  }
-  return key;
-}
-
-/**
- * The real path of `path`, symlinks resolved, for a path that may not exist yet: its deepest
- * existing folder resolved, and the rest as written.
- */
-async function realPathOf(path: string): Promise<string> {
-  try {
-    return await realpath(path);
-  } catch (error) {
-    const parent = dirname(path);
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === path) throw error;
-    return join(await realPathOf(parent), basename(path));
-  }
-}
-
-const isInside = (folder: string, path: string) => {
-  const place = relative(folder, path);
-  return place === '' || (!place.startsWith(`..${sep}`) && place !== '..' && !isAbsolute(place));
-};
-
-/** Refuses a private key that is, through any symlink, a file of the feed folder. */
-async function checkKeyPlace(keyFile: string, out: string): Promise<void> {
-  const [key, feed] = await Promise.all([realPathOf(keyFile), realPathOf(out)]);
-  if (isInside(feed, key)) {
-    throw new Error(`The private key ${keyFile} lies inside the feed folder, which is public.`);
-  }
-}
-
 /**
  * Writes the feed's files (by their names under `out`) whole: each is made in a staging folder
  * of its own and renamed into place, so a host never serves one half-written and no other name
- * is ever left in the folder. `icons` must be a folder of the feed, not a link out of it.
+ * is ever left in the folder. A folder they go into (icons/) must be a folder of the feed, not
+ * a link out of it.
  */
-async function writeFeedFiles(out: string, files: [string, string | Uint8Array][]): Promise<void> {
-  await mkdir(join(out, 'icons'), { recursive: true });
-  const icons = await lstat(join(out, 'icons'));
-  if (!icons.isDirectory()) throw new Error(`${join(out, 'icons')} is not a folder of the feed.`);
+export async function writeFeedFiles(
+  out: string,
+  files: [string, string | Uint8Array][],
+): Promise<void> {
+  await mkdir(out, { recursive: true });
+  for (const folder of new Set(files.map(([name]) => dirname(name)).filter((d) => d !== '.'))) {
+    await mkdir(join(out, folder), { recursive: true });
+    if (!(await lstat(join(out, folder))).isDirectory()) {
+      throw new Error(`${join(out, folder)} is not a folder of the feed.`);
+    }
+  }
   const staging = await mkdtemp(join(out, '.publishing-'));
   try {
     for (const [name, bytes] of files) {
@@ -137,8 +122,9 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
   const dataDir = resolve(options.data ?? defaultData);
   const iconDir = resolve(options.icons ?? defaultIcons);
   const keyFile = resolve(options.keyFile);
-  await checkKeyPlace(keyFile, out);
-  const key = privateKeyOf(await readFile(keyFile, 'utf8'), keyFile);
+  await refuseKeyInside(out, keyFile);
+  const days = checkDays(options.expiresInDays ?? catalogueDays);
+  const key = await readPrivateKey(keyFile);
   await checkNew(out, options.version, options.sequence);
 
   const [printApps, printers, printersCaps, categories] = await Promise.all(
@@ -170,6 +156,7 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
   const built = {
     version: options.version,
     sequence: options.sequence,
+    expires: expiryIn(days, options.now ?? Date.now()),
     printApps,
     printers,
     printersCaps,

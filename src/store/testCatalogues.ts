@@ -35,6 +35,7 @@ export function catalogueAtLimits(): CatalogueFile {
   return {
     version: '9.0',
     sequence: 9,
+    expires: '2099-01-01T00:00:00.000Z',
     printApps,
     printers: range(printers).map((i) => ({
       id: i + 1,
@@ -79,6 +80,7 @@ export function repeatingCatalogue(copies: number, apps: number, listed: number)
   return {
     version: '9.1',
     sequence: 9,
+    expires: '2099-01-01T00:00:00.000Z',
     printApps,
     printers: [1, 2].map((id) => ({
       id,
