@@ -93,8 +93,10 @@ function rowTemplates(): Templates {
   const opened = entryRow(true);
   const more = document.createElement('a');
   more.className = 'moreButton';
-  // The link's own target is this page: only a press or a keyboard activation opens the app.
-  more.href = '';
+  // A touch, a click or Enter opens the page through the connection check (`goToURL`, with
+  // the address as stored); the link's own target is the same page, for a new tab or window,
+  // and for the context menu's "copy link".
+  more.rel = 'noopener';
   more.textContent = 'MORE';
   const middle = document.createElement('div');
   middle.className = 'appMiddle';
@@ -117,8 +119,8 @@ function rowTemplates(): Templates {
 }
 
 /** Fills a copy's icon with the app's own; one that fails shows the placeholder (see above). */
-function fillIcon(img: HTMLImageElement, row: SqlRow, title: string): void {
-  img.alt = title;
+function fillIcon(img: HTMLImageElement, row: SqlRow): void {
+  // The title beside it names the app: an alt text would have it read twice.
   img.src = iconAddress(String(row.icon));
 }
 
@@ -141,7 +143,7 @@ export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElem
   const closed = closedTemplate.cloneNode(true) as HTMLLIElement;
   closed.id = closeId;
   const closedIcon = closed.firstElementChild as HTMLImageElement;
-  fillIcon(closedIcon, row, title);
+  fillIcon(closedIcon, row);
   fillToggle(closedIcon.nextElementSibling as HTMLElement, title, `title-${closeId}`, openId);
 
   const opened = openedTemplate.cloneNode(true) as HTMLLIElement;
@@ -149,10 +151,12 @@ export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElem
   const openedIcon = opened.firstElementChild as HTMLImageElement;
   const middle = openedIcon.nextElementSibling as HTMLElement;
   const more = middle.nextElementSibling as HTMLAnchorElement;
-  fillIcon(openedIcon, row, title);
+  fillIcon(openedIcon, row);
   fillToggle(middle.firstElementChild as HTMLElement, title, `title-${openId}`, closeId);
   (middle.lastElementChild as HTMLElement).textContent = displayText(row.description);
-  more.dataset.address = detailAddress(row.channelId);
+  const address = detailAddress(row.channelId);
+  more.setAttribute('href', address);
+  more.dataset.address = address;
   more.setAttribute('aria-describedby', `title-${openId}`);
   return [closed, opened];
 }
