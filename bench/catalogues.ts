@@ -299,11 +299,16 @@ export function syntheticCatalogue(
       ...(i % 10 !== 0 ? { exceptions: exceptionsOf(i, printers) } : {}),
     };
   });
-  const capRow = (i: number): PrinterCapRow => ({
-    id: i + 1,
-    printerId: (i % counts.printers) + 1,
-    capability: capabilities[Math.floor(i / counts.printers) % capabilities.length]!,
-  });
+  // Each printer gets the shipped capabilities in turn, then made-up ones no app needs, so no
+  // printer holds the same capability twice.
+  const capRow = (i: number): PrinterCapRow => {
+    const k = Math.floor(i / counts.printers);
+    return {
+      id: i + 1,
+      printerId: (i % counts.printers) + 1,
+      capability: capabilities[k] ?? `Extra.${k}.0`,
+    };
+  };
   const file: CatalogueFile = {
     version: '90.1',
     sequence: 90,
