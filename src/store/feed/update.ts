@@ -11,6 +11,7 @@
  */
 import { hasConnection } from '../../platform/connection';
 import { catalogueRoot, catalogueUrl } from '../../settings';
+import { Refused, type UpdateOutcome } from './outcome';
 import { lastTry, recordTry } from './record';
 
 /** How long the feed is left alone after it was asked. */
@@ -25,16 +26,6 @@ export interface FeedOptions {
   timeoutMs: number;
   now: number;
 }
-
-export type UpdateOutcome =
-  | 'no feed'
-  | 'asked this launch'
-  | 'offline'
-  | 'asked recently'
-  | 'unchanged'
-  | 'kept'
-  | `refused: ${string}`
-  | `failed: ${string}`;
 
 let askedThisLaunch = false;
 
@@ -62,7 +53,12 @@ export async function updateCatalogue(options: Partial<FeedOptions> = {}): Promi
   return outcome;
 }
 
-async function ask(url: string, root: string, timeoutMs: number, now: number) {
+async function ask(
+  url: string,
+  root: string,
+  timeoutMs: number,
+  now: number,
+): Promise<UpdateOutcome> {
   const insecure = insecureFeed(url);
   if (insecure) return `refused: ${insecure}` as const;
   try {
@@ -71,7 +67,7 @@ async function ask(url: string, root: string, timeoutMs: number, now: number) {
     return await askFeed(url, root, timeoutMs, now);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    return error instanceof Error && error.name === 'Refused'
+    return error instanceof Refused
       ? (`refused: ${reason}` as const)
       : (`failed: ${reason}` as const);
   }
