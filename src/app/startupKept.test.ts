@@ -16,7 +16,7 @@ import {
   trustTestPublisher,
   type MemoryCaches,
 } from '../store/feed/test-support';
-import { readStored, writeStored } from '../platform/analytics/storage';
+import { readStored, writeStored } from '../platform/storage';
 import { rowsOf } from '../store/test-support';
 
 const build = vi.hoisted(() => ({ shippedSequence: 1 }));

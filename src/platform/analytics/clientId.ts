@@ -1,5 +1,5 @@
 /** The analytics client id: one random id per installation, kept in local storage. */
-import { readStored, writeStored } from './storage';
+import { readStored, writeStored } from '../storage';
 
 const clientIdKey = 'quendara.analytics.cid';
 

@@ -8,7 +8,7 @@
  * same way, as a list of views, so those are taken over like any other closed tab's views.
  */
 import { capPath } from './wire';
-import { readStored, removeStored, storedKeys, writeStored } from './storage';
+import { readStored, removeStored, storedKeys, writeStored } from '../storage';
 
 const queueKey = 'quendara.analytics.queue';
 

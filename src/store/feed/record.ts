@@ -6,7 +6,7 @@
  * last asked. All in local storage, outside the store's tables; a browser that refuses storage
  * has no kept catalogue and asks the feed at most once per launch.
  */
-import { readStored, removeStored, writeStored } from '../../platform/analytics/storage';
+import { readStored, removeStored, writeStored } from '../../platform/storage';
 import { catalogueRoot, currentPAVersion } from '../../settings';
 
 export const keptRecordKey = 'quendara.feed.kept';
