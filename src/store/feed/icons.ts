@@ -4,12 +4,8 @@
  * be fetched, stays out of the cache (the entry shows the placeholder) and is asked for again
  * at a later launch.
  */
-import {
-  fedIconCacheName,
-  fedIconHashHeader,
-  fedIconKey,
-  fedIconName,
-} from '../../platform/fedIcons';
+import { fedIconHashHeader, fedIconKey, fedIconName } from '../../platform/fedIcons';
+import { cacheNames } from '../../platform/names';
 import { sha256Hex } from '../../platform/signature';
 import { shippedCatalogue } from '../catalogue';
 import type { CatalogueFile } from '../catalogueFile';
@@ -43,7 +39,7 @@ export async function fetchFedIcons(
   const shown = new Map(replaced ? fedIcons(replaced) : []);
   let cache: Cache;
   try {
-    cache = await caches.open(fedIconCacheName);
+    cache = await caches.open(cacheNames.fedIcons);
     for (const key of await cache.keys()) {
       const held = await cache.match(key);
       const hash = held?.headers.get(fedIconHashHeader) ?? undefined;

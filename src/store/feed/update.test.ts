@@ -3,7 +3,8 @@
  * phone exactly as it was; when the feed is asked at all; what a request carries.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fedIconCacheName, fedIconKey } from '../../platform/fedIcons';
+import { fedIconKey } from '../../platform/fedIcons';
+import { cacheNames } from '../../platform/names';
 import { catalogueMaxBytes } from '../catalogueFile';
 import {
   browserStorage,
@@ -192,7 +193,7 @@ describe('an answer that is refused or fails leaves nothing kept', () => {
     const ask = await launch(start, 100);
     expect(await ask()).toMatch(outcome);
     expect(await keptState()).toEqual(nothingKept);
-    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
     expect(requests.length).toBeGreaterThan(0);
   });
 
@@ -277,14 +278,14 @@ describe('a newer signed catalogue', () => {
     );
     serveFeed(feedFiles(wrongIcon.bytes, wrongIcon.signature));
     expect(await (await launch())()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
 
     storage.clear();
     caches.caches.clear();
     serveFeed(feedFiles(good.bytes, good.signature));
     expect(await (await launch())()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
-    const cached = await (await caches.open(fedIconCacheName)).match(fedIconKey(fedIconName));
+    expect(caches.held(cacheNames.fedIcons)).toEqual([fedIconKey(fedIconName)]);
+    const cached = await (await caches.open(cacheNames.fedIcons)).match(fedIconKey(fedIconName));
     expect(new Uint8Array(await cached!.arrayBuffer())).toEqual(fedIconBytes);
   });
 
@@ -304,12 +305,12 @@ describe('a newer signed catalogue', () => {
     const third = without('1.10', 3);
     serveFeed(feedFiles(third.bytes, third.signature, '"v3"'));
     expect(await (await launch(start + 7 * hours))()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([fedIconKey(fedIconName)]);
     // No catalogue that could be shown names it any more.
     const fourth = without('1.11', 4);
     serveFeed(feedFiles(fourth.bytes, fourth.signature, '"v4"'));
     expect(await (await launch(start + 14 * hours))()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
   });
 
   test('an icon missing at the feed is asked for again at a later launch', async () => {
@@ -319,7 +320,7 @@ describe('a newer signed catalogue', () => {
     );
     serveFeed(withoutIcon);
     expect(await (await launch())()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
 
     const requests = serveFeed({ ...withoutIcon, [`icons/${fedIconName}`]: icon! });
     expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
@@ -329,7 +330,7 @@ describe('a newer signed catalogue', () => {
       'catalogue.json',
       `icons/${fedIconName}`,
     ]);
-    expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([fedIconKey(fedIconName)]);
   });
 });
 
