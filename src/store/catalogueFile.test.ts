@@ -11,9 +11,9 @@ import {
   catalogueLimits,
   catalogueOf,
   checkCatalogueFile,
-  summaryCategoryId,
   type CatalogueFile,
 } from './catalogueFile';
+import { summaryCategoryId } from './types';
 
 /** Any well-formed hash: the check reads its form, the app compares it with the icon's bytes. */
 const someHash = 'ab'.repeat(32);

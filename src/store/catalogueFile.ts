@@ -7,7 +7,15 @@
  */
 import { expiryTime } from './expires';
 import type { Catalogue } from './seed';
-import type { AppRecord, CategoryRow, PrinterCapRow, PrinterFamily, PrinterRow } from './types';
+import {
+  printerFamilies,
+  summaryCategoryId,
+  type AppRecord,
+  type CategoryRow,
+  type PrinterCapRow,
+  type PrinterFamily,
+  type PrinterRow,
+} from './types';
 
 export interface CatalogueFile {
   /** The data version text; start-up and the search index know a catalogue by it. */
@@ -29,15 +37,10 @@ export const catalogueMaxBytes = 2 * 1024 * 1024;
 /** The most the app reads of a signature file (a signature is 88 characters of base64). */
 export const signatureMaxBytes = 1024;
 
-/** The id of the Categories row that holds the summary row's title. */
-export const summaryCategoryId = 9999;
-
 /** Why a catalogue file was refused: the rule it breaks, and where. */
 export class CatalogueRefused extends Error {
   override name = 'CatalogueRefused';
 }
-
-const families: readonly PrinterFamily[] = ['Brindel', 'Maveno', 'Tonmira'];
 
 /** Upper bounds on how many of each a catalogue holds. */
 export const catalogueLimits = {
@@ -180,8 +183,8 @@ function checkPrinters(value: unknown): PrinterRow[] {
   const rows = list(value, 'printers', 0, catalogueLimits.printers).map((row, i) => {
     const where = `printers[${i}]`;
     const fields = object(row, where, ['id', 'title', 'type', 'architecture', 'paorder']);
-    if (!families.includes(fields.type as PrinterFamily)) {
-      refuse(`${where}.type`, `is not one of ${families.join(', ')}`);
+    if (!printerFamilies.includes(fields.type as PrinterFamily)) {
+      refuse(`${where}.type`, `is not one of ${printerFamilies.join(', ')}`);
     }
     return {
       id: wholeNumber(fields.id, `${where}.id`),
