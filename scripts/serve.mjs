@@ -78,8 +78,7 @@ export async function startServer({
         work = handleCollect(req, res, path, query, corsOrigin);
       } else if (serveFeed && path.startsWith(feedPath)) {
         const origin = req.headers.origin?.toLowerCase();
-        serveFeed(req, res, path, allowedOrigins.includes(origin) ? origin : undefined);
-        work = Promise.resolve();
+        work = serveFeed(req, res, path, allowedOrigins.includes(origin) ? origin : undefined);
       } else {
         work = serveFile(req, res, path);
       }

@@ -50,6 +50,8 @@ export const storageKeys = {
   feedKeys: 'quendara.feed.keys',
   /** The hashes of signed files never to take again. */
   feedFailed: 'quendara.feed.failed',
+  /** The fed icons whose bytes did not match, under the hash of the catalogue that names them. */
+  feedFailedIcons: 'quendara.feed.failedIcons',
 } as const;
 
 /** The Web Lock a tab holds while it lives, over the page views it keeps. */

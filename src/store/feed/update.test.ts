@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fedIconKey } from '../../platform/fedIcons';
 import { cacheNames } from '../../platform/names';
-import { catalogueMaxBytes } from '../catalogueFile';
+import { catalogueMaxBytes, type CatalogueFile } from '../catalogueFile';
+import { iconMaxBytes } from './bounded';
 import {
   browserStorage,
   countingBody,
@@ -29,6 +30,7 @@ import {
   keysList,
   type MemoryCaches,
 } from './test-support';
+import type { FeedOptions } from './update';
 
 const phone = vi.hoisted(() => ({ connection: 'wifi' }));
 const build = vi.hoisted(() => ({ floor: 1 }));
@@ -66,7 +68,7 @@ afterEach(() => vi.unstubAllGlobals());
 async function launch(now = start, timeoutMs = 1000) {
   vi.resetModules();
   const { updateCatalogue } = await import('./update');
-  return (options: { url?: string } = {}) =>
+  return (options: Partial<FeedOptions> = {}) =>
     updateCatalogue({ url: feedUrl, root: testRoot.publicKey, timeoutMs, now, ...options });
 }
 
@@ -180,11 +182,13 @@ describe('an answer that is refused or fails leaves nothing kept', () => {
         name: 'no answer in time',
         handlers: () => ({ 'catalogue.json': () => new Promise<Response>(() => {}) }),
         outcome: /^failed: /,
+        timeoutMs: 100,
       },
       {
         name: 'a feed that starts its answer and never ends it',
         handlers: () => ({ 'catalogue.json': () => new Response(stalledBody()) }),
         outcome: /^failed: /,
+        timeoutMs: 100,
       },
     ];
 
@@ -391,6 +395,102 @@ describe('when the feed is asked', () => {
     const requests = serveFeed(feedFiles(good.bytes, good.signature));
     expect(await (await launch())({ url: '' })).toBe('no feed');
     expect(requests).toEqual([]);
+  });
+});
+
+describe('the fed icons of one ask', () => {
+  /** 100 bytes, distinct for each `i`. */
+  const iconBytes = (i: number) => new Uint8Array(100).fill(i + 1);
+  const nameOf = (i: number) => `fed_${i}_icon.png`;
+
+  /**
+   * The newer catalogue with `n` more apps, each with a fed icon of its own; the feed's
+   * handlers, with `answer` for each of those icons (their right bytes unless told).
+   */
+  function withIcons(
+    n: number,
+    answer: (i: number) => FeedHandler = (i) => () => new Response(iconBytes(i)),
+    changes: Partial<CatalogueFile> = {},
+  ) {
+    const base = newerCatalogue(changes);
+    const apps = Array.from({ length: n }, (_, i) => ({
+      ...base.printApps[0]!,
+      id: `${991000 + i}.1`,
+      channelId: `${991000 + i}`,
+      icon: nameOf(i),
+    }));
+    const icons = { ...base.icons };
+    apps.forEach((app, i) => (icons[app.icon] = sha256(iconBytes(i))));
+    const signed = signedAs({ ...base, printApps: [...base.printApps, ...apps], icons });
+    const handlers = feedFiles(signed.bytes, signed.signature, `"${base.version}"`);
+    for (let i = 0; i < n; i++) handlers[`icons/${nameOf(i)}`] = answer(i);
+    return handlers;
+  }
+  const iconRequests = (requests: { path: string }[]) =>
+    requests.filter((r) => r.path.startsWith('icons/')).length;
+
+  test('are fetched four at a time, and each is cached', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const handlers = withIcons(10, (i) => async () => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      inFlight--;
+      return new Response(iconBytes(i));
+    });
+    serveFeed(handlers);
+    expect(await (await launch())()).toBe('kept');
+    expect(most).toBe(4);
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(11);
+  });
+
+  test('end at one deadline for all of them: no icon is asked for after it', async () => {
+    const stalled: FeedHandler = () => new Promise<Response>(() => {});
+    const handlers = withIcons(12, () => stalled);
+    handlers[`icons/${fedIconName}`] = stalled;
+    const requests = serveFeed(handlers);
+    // Each icon alone could take a minute; all of them together get 100 ms.
+    const ask = await launch(start, 60_000);
+    expect(await ask({ iconBudget: { deadlineMs: 100, maxBytes: 1 << 24 } })).toBe('kept');
+    expect(iconRequests(requests)).toBe(4);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
+  });
+
+  test('read no more than one byte budget for all of them; the next ask has its own', async () => {
+    serveFeed(withIcons(10));
+    const ask = await launch();
+    expect(await ask({ iconBudget: { deadlineMs: 10_000, maxBytes: 450 } })).toBe('kept');
+    // The first icon is 8 bytes, each other 100.
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(5);
+    const requests = serveFeed(withIcons(10));
+    expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
+    expect(iconRequests(requests)).toBe(6);
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(11);
+  });
+
+  test.each([
+    { name: 'bytes that do not match', body: () => new Uint8Array([1, 2, 3]) },
+    { name: 'more bytes than an icon may have', body: () => new Uint8Array(iconMaxBytes + 1) },
+  ])('an icon of $name is not fetched again under the same catalogue', async ({ body }) => {
+    const right =
+      (i: number): FeedHandler =>
+      () =>
+        new Response(iconBytes(i));
+    const oneBad = (i: number): FeedHandler => (i === 1 ? () => new Response(body()) : right(i));
+    serveFeed(withIcons(3, oneBad));
+    expect(await (await launch())()).toBe('kept');
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(3);
+
+    const again = serveFeed(withIcons(3, oneBad));
+    expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
+    expect(again.map((r) => r.path)).toContain('catalogue.json');
+    expect(iconRequests(again)).toBe(0);
+
+    // A new catalogue that names it is a new chance.
+    const next = serveFeed(withIcons(3, right, { version: '1.10', sequence: 3 }));
+    expect(await (await launch(start + 14 * hours))()).toBe('kept');
+    expect(next.map((r) => r.path)).toContain(`icons/${nameOf(1)}`);
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(4);
   });
 });
 

@@ -11,6 +11,7 @@
  */
 import { hasConnection } from '../../platform/connection';
 import { catalogueRoot, catalogueUrl } from '../../settings';
+import type { IconBudget } from './icons';
 import { Refused, type UpdateOutcome } from './outcome';
 import { lastTry, recordTry } from './record';
 
@@ -24,6 +25,8 @@ export interface FeedOptions {
   root: string;
   /** How long one exchange with the feed (the file and its signature, or one icon) may take. */
   timeoutMs: number;
+  /** What all the icon fetches of one ask may take together (./icons.ts has the default). */
+  iconBudget?: IconBudget;
   now: number;
 }
 
@@ -31,7 +34,7 @@ let askedThisLaunch = false;
 
 /** Asks the feed once, if the rules allow it now; what it did, for the tests. Never throws. */
 export async function updateCatalogue(options: Partial<FeedOptions> = {}): Promise<UpdateOutcome> {
-  const { url, root, timeoutMs, now } = {
+  const { url, root, timeoutMs, iconBudget, now } = {
     url: catalogueUrl,
     root: catalogueRoot,
     timeoutMs: 30_000,
@@ -46,7 +49,7 @@ export async function updateCatalogue(options: Partial<FeedOptions> = {}): Promi
   if (last !== undefined && last <= now && now - last < retryAfterMs) return 'asked recently';
   askedThisLaunch = true;
   recordTry(now);
-  const outcome = await ask(url, root, timeoutMs, now);
+  const outcome = await ask(url, root, timeoutMs, now, iconBudget);
   if (outcome.startsWith('refused: ') || outcome.startsWith('failed: ')) {
     console.warn(`Catalogue feed ${outcome}`);
   }
@@ -58,13 +61,14 @@ async function ask(
   root: string,
   timeoutMs: number,
   now: number,
+  iconBudget?: IconBudget,
 ): Promise<UpdateOutcome> {
   const insecure = insecureFeed(url);
   if (insecure) return `refused: ${insecure}` as const;
   try {
     // The exchange and its checks load only now, when the feed is asked.
     const { askFeed } = await import('./exchange');
-    return await askFeed(url, root, timeoutMs, now);
+    return await askFeed(url, root, timeoutMs, now, iconBudget);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return error instanceof Refused
