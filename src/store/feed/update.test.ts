@@ -96,105 +96,110 @@ const withText = (text: string) => {
 
 describe('an answer that is refused or fails leaves nothing kept', () => {
   const sigText = good.signature.trim();
-  const refusals: { name: string; handlers: () => Record<string, FeedHandler>; outcome: RegExp }[] =
-    [
-      {
-        name: 'one byte of the file changed',
-        handlers: () => feedFiles(flipped(good.bytes, 200), good.signature),
-        outcome: /^refused: the signature/,
+  /** `timeoutMs`: the exchange's time, short where the case waits for it to run out. */
+  const refusals: {
+    name: string;
+    handlers: () => Record<string, FeedHandler>;
+    outcome: RegExp;
+    timeoutMs?: number;
+  }[] = [
+    {
+      name: 'one byte of the file changed',
+      handlers: () => feedFiles(flipped(good.bytes, 200), good.signature),
+      outcome: /^refused: the signature/,
+    },
+    {
+      name: 'one byte of the signature changed',
+      handlers: () => {
+        const bytes = Uint8Array.from(atob(sigText), (c) => c.charCodeAt(0));
+        return feedFiles(good.bytes, btoa(String.fromCharCode(...flipped(bytes, 10))));
       },
-      {
-        name: 'one byte of the signature changed',
-        handlers: () => {
-          const bytes = Uint8Array.from(atob(sigText), (c) => c.charCodeAt(0));
-          return feedFiles(good.bytes, btoa(String.fromCharCode(...flipped(bytes, 10))));
-        },
-        outcome: /^refused: the signature/,
+      outcome: /^refused: the signature/,
+    },
+    {
+      name: 'signed with another key',
+      handlers: () => {
+        const byOther = publish(newerCatalogue(), other);
+        return feedFiles(byOther.bytes, byOther.signature);
       },
-      {
-        name: 'signed with another key',
-        handlers: () => {
-          const byOther = publish(newerCatalogue(), other);
-          return feedFiles(byOther.bytes, byOther.signature);
-        },
-        outcome: /^refused: the signature/,
+      outcome: /^refused: the signature/,
+    },
+    {
+      name: 'the sequence equal to the shipped one',
+      handlers: () => {
+        const f = signedAs(newerCatalogue({ sequence: 1 }));
+        return feedFiles(f.bytes, f.signature);
       },
-      {
-        name: 'the sequence equal to the shipped one',
-        handlers: () => {
-          const f = signedAs(newerCatalogue({ sequence: 1 }));
-          return feedFiles(f.bytes, f.signature);
-        },
-        outcome: /^refused: sequence 1 is not above 1/,
+      outcome: /^refused: sequence 1 is not above 1/,
+    },
+    {
+      name: 'the version text of the shipped catalogue',
+      handlers: () => {
+        const f = signedAs(newerCatalogue({ version: '1.8' }));
+        return feedFiles(f.bytes, f.signature);
       },
-      {
-        name: 'the version text of the shipped catalogue',
-        handlers: () => {
-          const f = signedAs(newerCatalogue({ version: '1.8' }));
-          return feedFiles(f.bytes, f.signature);
-        },
-        outcome: /^refused: version 1.8/,
+      outcome: /^refused: version 1.8/,
+    },
+    {
+      name: 'malformed JSON',
+      handlers: () => {
+        const f = withText('{"version": "1.9", ');
+        return feedFiles(f.bytes, f.signature);
       },
-      {
-        name: 'malformed JSON',
-        handlers: () => {
-          const f = withText('{"version": "1.9", ');
-          return feedFiles(f.bytes, f.signature);
-        },
-        outcome: /^refused: /,
+      outcome: /^refused: /,
+    },
+    {
+      name: 'bytes that are not UTF-8',
+      handlers: () => {
+        const bytes = flipped(good.bytes, 0);
+        bytes[5] = 0xff;
+        return feedFiles(bytes, signBytes(bytes, publisher));
       },
-      {
-        name: 'bytes that are not UTF-8',
-        handlers: () => {
-          const bytes = flipped(good.bytes, 0);
-          bytes[5] = 0xff;
-          return feedFiles(bytes, signBytes(bytes, publisher));
-        },
-        outcome: /^refused: /,
+      outcome: /^refused: /,
+    },
+    {
+      name: 'a file that breaks a rule of its structure',
+      handlers: () => {
+        const f = signedAs({ ...newerCatalogue(), printers: 'none' });
+        return feedFiles(f.bytes, f.signature);
       },
-      {
-        name: 'a file that breaks a rule of its structure',
-        handlers: () => {
-          const f = signedAs({ ...newerCatalogue(), printers: 'none' });
-          return feedFiles(f.bytes, f.signature);
-        },
-        outcome: /^refused: printers: is not a list/,
-      },
-      {
-        name: 'a server error',
-        handlers: () => ({ 'catalogue.json': () => new Response('', { status: 500 }) }),
-        outcome: /^failed: the feed answered 500/,
-      },
-      {
-        name: 'no signature file',
-        handlers: () => ({ 'catalogue.json': () => new Response(good.bytes.slice()) }),
-        outcome: /^failed: the feed answered 404/,
-      },
-      {
-        name: 'a signature file over its bound',
-        handlers: () => ({
-          ...feedFiles(good.bytes, good.signature),
-          'catalogue.json.sig': () => new Response('A'.repeat(2000)),
-        }),
-        outcome: /^refused: The answer holds more than 1024 bytes/,
-      },
-      {
-        name: 'no answer in time',
-        handlers: () => ({ 'catalogue.json': () => new Promise<Response>(() => {}) }),
-        outcome: /^failed: /,
-        timeoutMs: 100,
-      },
-      {
-        name: 'a feed that starts its answer and never ends it',
-        handlers: () => ({ 'catalogue.json': () => new Response(stalledBody()) }),
-        outcome: /^failed: /,
-        timeoutMs: 100,
-      },
-    ];
+      outcome: /^refused: printers: is not a list/,
+    },
+    {
+      name: 'a server error',
+      handlers: () => ({ 'catalogue.json': () => new Response('', { status: 500 }) }),
+      outcome: /^failed: the feed answered 500/,
+    },
+    {
+      name: 'no signature file',
+      handlers: () => ({ 'catalogue.json': () => new Response(good.bytes.slice()) }),
+      outcome: /^failed: the feed answered 404/,
+    },
+    {
+      name: 'a signature file over its bound',
+      handlers: () => ({
+        ...feedFiles(good.bytes, good.signature),
+        'catalogue.json.sig': () => new Response('A'.repeat(2000)),
+      }),
+      outcome: /^refused: The answer holds more than 1024 bytes/,
+    },
+    {
+      name: 'no answer in time',
+      handlers: () => ({ 'catalogue.json': () => new Promise<Response>(() => {}) }),
+      outcome: /^failed: /,
+      timeoutMs: 100,
+    },
+    {
+      name: 'a feed that starts its answer and never ends it',
+      handlers: () => ({ 'catalogue.json': () => new Response(stalledBody()) }),
+      outcome: /^failed: /,
+      timeoutMs: 100,
+    },
+  ];
 
-  test.each(refusals)('$name', async ({ handlers, outcome }) => {
+  test.each(refusals)('$name', async ({ handlers, outcome, timeoutMs }) => {
     const requests = serveFeed({ ...keysFiles(keysList([publisher])), ...handlers() });
-    const ask = await launch(start, 100);
+    const ask = await launch(start, timeoutMs);
     expect(await ask()).toMatch(outcome);
     expect(await keptState()).toEqual(nothingKept);
     expect(caches.held(cacheNames.fedIcons)).toEqual([]);
