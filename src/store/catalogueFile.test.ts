@@ -9,11 +9,11 @@ import { shippedCatalogue } from './catalogue';
 import {
   CatalogueRefused,
   catalogueLimits,
-  catalogueMaxBytes,
   catalogueOf,
   checkCatalogueFile,
   type CatalogueFile,
 } from './catalogueFile';
+import { catalogueMaxBytes } from './feed/limits';
 import { summaryCategoryId } from './types';
 import { catalogueAtLimits, repeatingCatalogue } from './test-support';
 

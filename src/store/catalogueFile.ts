@@ -32,11 +32,6 @@ export interface CatalogueFile {
   icons: Record<string, string>;
 }
 
-/** The most the app reads of a catalogue file; a bigger one is dropped unread. */
-export const catalogueMaxBytes = 2 * 1024 * 1024;
-/** The most the app reads of a signature file (a signature is 88 characters of base64). */
-export const signatureMaxBytes = 1024;
-
 /** Why a catalogue file was refused: the rule it breaks, and where. */
 export class CatalogueRefused extends Error {
   override name = 'CatalogueRefused';

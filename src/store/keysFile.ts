@@ -21,8 +21,6 @@ export interface KeysFile {
   keys: SigningKey[];
 }
 
-/** The most the app reads of keys.json. */
-export const keysMaxBytes = 16 * 1024;
 /** The most keys one list holds. */
 export const keysLimit = 16;
 

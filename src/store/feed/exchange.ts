@@ -5,12 +5,13 @@
  */
 import { sha256Hex, verifySignature } from '../../platform/signature';
 import { catalogueFloor, currentPAVersion, shippedSequence } from '../../settings';
-import { catalogueMaxBytes, signatureMaxBytes, type CatalogueFile } from '../catalogueFile';
+import type { CatalogueFile } from '../catalogueFile';
 import { expiryTime } from '../expires';
-import { checkKeysFile, keysMaxBytes } from '../keysFile';
+import { checkKeysFile } from '../keysFile';
 import { readBounded, TooLarge } from './bounded';
 import { fetchFedIcons, type IconBudget } from './icons';
 import { dropKeptCatalogue, keepCatalogue, loadKeptCatalogue, parseCatalogueFile } from './kept';
+import { catalogueMaxBytes, keysMaxBytes, signatureMaxBytes } from './limits';
 import { Refused, type ExchangeOutcome } from './outcome';
 import {
   failedFiles,

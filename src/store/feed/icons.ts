@@ -13,7 +13,8 @@ import { readStored, writeStored } from '../../platform/storage';
 import { sha256Hex } from '../../platform/signature';
 import { shippedCatalogue } from '../catalogue';
 import type { CatalogueFile } from '../catalogueFile';
-import { iconMaxBytes, readBounded, TooLarge } from './bounded';
+import { readBounded, TooLarge } from './bounded';
+import { iconMaxBytes } from './limits';
 
 /** How many icons are fetched at once. */
 export const iconsAtOnce = 4;

@@ -5,8 +5,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fedIconKey } from '../../platform/fedIcons';
 import { cacheNames } from '../../platform/names';
-import { catalogueMaxBytes, type CatalogueFile } from '../catalogueFile';
-import { iconMaxBytes } from './bounded';
+import type { CatalogueFile } from '../catalogueFile';
+import { catalogueMaxBytes, iconMaxBytes } from './limits';
 import {
   browserStorage,
   countingBody,
