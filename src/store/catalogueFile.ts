@@ -5,7 +5,7 @@
  * kept and again just before it is seeded. It checks the structure, not the shipped catalogue's
  * own figures: a new catalogue may hold more apps, other counts and new capability names.
  */
-import { expiryTime } from './expires';
+import { fileChecks, isRecord } from './fileChecks';
 import type { Catalogue } from './seed';
 import {
   printerFamilies,
@@ -100,53 +100,13 @@ function refuse(where: string, rule: string): never {
   throw new CatalogueRefused(`${where}: ${rule}`);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const { object, list, wholeNumber, time, unique, uniqueFields, ...checks } = fileChecks(refuse);
 
-function object(value: unknown, where: string, keys: readonly string[], optional: string[] = []) {
-  if (!isRecord(value)) refuse(where, 'is not an object');
-  for (const key of Object.keys(value)) {
-    if (!keys.includes(key)) refuse(where, `has an unknown field "${key}"`);
-  }
-  for (const key of keys) {
-    if (!(key in value) && !optional.includes(key)) refuse(where, `has no field "${key}"`);
-  }
-  return value;
-}
-
-function list(value: unknown, where: string, min: number, max: number): unknown[] {
-  if (!Array.isArray(value)) refuse(where, 'is not a list');
-  if (value.length < min || value.length > max) {
-    refuse(where, `holds ${value.length} entries, not ${min} to ${max}`);
-  }
-  return value;
-}
-
-function text(value: unknown, where: string, [min, max]: readonly [number, number], form?: RegExp) {
-  if (typeof value !== 'string') refuse(where, 'is not a text');
-  if (value.length < min || value.length > max) {
-    refuse(where, `is ${value.length} characters long, not ${min} to ${max}`);
-  }
-  // The seed's statements may carry texts as double-quoted literals.
-  if (value.includes('"')) refuse(where, 'holds a double-quote character');
-  if (form && !form.test(value)) refuse(where, 'is not of the expected form');
-  return value;
-}
-
-function wholeNumber(value: unknown, where: string, max = 2 ** 31 - 1): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
-    refuse(where, `is not a whole number from 1 to ${max}`);
-  }
-  return value;
-}
-
-function unique<T>(values: readonly T[], where: string, what: string): void {
-  const seen = new Set<T>();
-  for (const value of values) {
-    if (seen.has(value)) refuse(where, `holds the ${what} ${JSON.stringify(value)} twice`);
-    seen.add(value);
-  }
+/** A text of the catalogue; the seed's statements may carry texts as double-quoted literals. */
+function text(value: unknown, where: string, bounds: readonly [number, number], form?: RegExp) {
+  const checked = checks.text(value, where, bounds, form);
+  if (checked.includes('"')) refuse(where, 'holds a double-quote character');
+  return checked;
 }
 
 function checkCategories(value: unknown): CategoryRow[] {
@@ -158,16 +118,7 @@ function checkCategories(value: unknown): CategoryRow[] {
       title: text(title, `${where}.title`, lengths.categoryTitle),
     };
   });
-  unique(
-    rows.map((r) => r.id),
-    'categories',
-    'id',
-  );
-  unique(
-    rows.map((r) => r.title),
-    'categories',
-    'title',
-  );
+  uniqueFields(rows, 'categories', 'id', 'title');
   if (!rows.some((r) => r.id === summaryCategoryId)) {
     refuse('categories', `has no row ${summaryCategoryId}, the summary row's title`);
   }
@@ -189,16 +140,7 @@ function checkPrinters(value: unknown): PrinterRow[] {
       paorder: wholeNumber(fields.paorder, `${where}.paorder`),
     };
   });
-  unique(
-    rows.map((r) => r.id),
-    'printers',
-    'id',
-  );
-  unique(
-    rows.map((r) => r.paorder),
-    'printers',
-    'paorder',
-  );
+  uniqueFields(rows, 'printers', 'id', 'paorder');
   return rows;
 }
 
@@ -215,11 +157,7 @@ function checkPrintersCaps(value: unknown, printers: readonly PrinterRow[]): Pri
       capability: text(fields.capability, `${where}.capability`, [3, 60], forms.capability),
     };
   });
-  unique(
-    rows.map((r) => r.id),
-    'printersCaps',
-    'id',
-  );
+  uniqueFields(rows, 'printersCaps', 'id');
   // The compatibility joins multiply every repeated pair by the apps that need it.
   unique(
     rows.map((r) => `${r.printerId} ${r.capability}`),
@@ -263,16 +201,7 @@ function checkApps(value: unknown, categories: readonly CategoryRow[]): AppRecor
     }
     return app;
   });
-  unique(
-    apps.map((a) => a.id),
-    'printApps',
-    'id',
-  );
-  unique(
-    apps.map((a) => a.channelId),
-    'printApps',
-    'channelId',
-  );
+  uniqueFields(apps, 'printApps', 'id', 'channelId');
   return apps;
 }
 
@@ -297,8 +226,7 @@ export function checkCatalogueFile(value: unknown): CatalogueFile {
   const f = object(value, 'the catalogue', fileKeys);
   const version = text(f.version, 'version', [1, 30], forms.version);
   const sequence = wholeNumber(f.sequence, 'sequence', Number.MAX_SAFE_INTEGER);
-  if (expiryTime(f.expires) === undefined) refuse('expires', 'is not an ISO 8601 time in UTC');
-  const expires = f.expires as string;
+  const expires = time(f.expires, 'expires');
   const categories = checkCategories(f.categories);
   const printers = checkPrinters(f.printers);
   const printersCaps = checkPrintersCaps(f.printersCaps, printers);
