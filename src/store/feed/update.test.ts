@@ -64,8 +64,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-/** One launch's feed module, fresh, asking under the test root. */
-async function launch(now = start, timeoutMs = 1000) {
+/**
+ * One launch's feed module, fresh, asking under the test root. Only the tests of an answer that
+ * never comes wait for the timeout: the others must not meet it, however slow the machine.
+ */
+async function launch(now = start, timeoutMs = 10_000) {
   vi.resetModules();
   const { updateCatalogue } = await import('./update');
   return (options: Partial<FeedOptions> = {}) =>
@@ -96,7 +99,6 @@ const withText = (text: string) => {
 
 describe('an answer that is refused or fails leaves nothing kept', () => {
   const sigText = good.signature.trim();
-  /** `timeoutMs`: the exchange's time, short where the case waits for it to run out. */
   const refusals: {
     name: string;
     handlers: () => Record<string, FeedHandler>;
@@ -197,7 +199,7 @@ describe('an answer that is refused or fails leaves nothing kept', () => {
     },
   ];
 
-  test.each(refusals)('$name', async ({ handlers, outcome, timeoutMs }) => {
+  test.each(refusals)('$name', async ({ handlers, outcome, timeoutMs = 10_000 }) => {
     const requests = serveFeed({ ...keysFiles(keysList([publisher])), ...handlers() });
     const ask = await launch(start, timeoutMs);
     expect(await ask()).toMatch(outcome);
