@@ -6,7 +6,6 @@
  * own figures: a new catalogue may hold more apps, other counts and new capability names.
  */
 import { fileChecks, isRecord } from './fileChecks';
-import type { Catalogue } from './seed';
 import {
   printerFamilies,
   summaryCategoryId,
@@ -233,14 +232,4 @@ export function checkCatalogueFile(value: unknown): CatalogueFile {
   const printApps = checkApps(f.printApps, categories);
   const icons = checkIcons(f.icons, printApps);
   return { version, sequence, expires, printApps, printers, printersCaps, categories, icons };
-}
-
-/** The catalogue file's data, as the seed and the search index take a catalogue. */
-export function catalogueOf(file: CatalogueFile): Catalogue {
-  return {
-    apps: file.printApps,
-    printers: file.printers,
-    printersCaps: file.printersCaps,
-    categories: file.categories,
-  };
 }

@@ -3,7 +3,6 @@ import { showAlert } from '../platform/alert';
 import type { MemoryStore } from '../platform/sql/node';
 import type { SqlRow } from '../platform/sql/types';
 import { shippedCatalogue } from './catalogue';
-import { catalogueOf } from './catalogueFile';
 import {
   bindQueryHandlers,
   queryAllCategories,
@@ -155,7 +154,7 @@ function fixture(): Catalogue {
     ...more,
   });
   return {
-    apps: [
+    printApps: [
       app(1, {}),
       app(2, { exceptions: 'not on the tonmira vista 500 PRO, sorry' }),
       app(3, { categories: ['News '] }),
@@ -211,7 +210,7 @@ describe('the compatibility rule on a fixture', () => {
 
   test('an exception naming the shorter title leaves the longer one alone', async () => {
     const catalogue = fixture();
-    catalogue.apps = [{ ...catalogue.apps[1]!, exceptions: 'TONMIRA VISTA 500' }];
+    catalogue.printApps = [{ ...catalogue.printApps[1]!, exceptions: 'TONMIRA VISTA 500' }];
     store.close();
     store = await seededStore(catalogue);
     expect((await read(store, 28)).apps).toHaveLength(1);
@@ -232,7 +231,7 @@ describe('the compatibility rule on a fixture', () => {
 describe('a count or a list past its time budget', () => {
   // A store the file check never saw: a build's own catalogue, or one seeded before the check
   // refused repeats. Printer 1's counts would join 200 × 100 × 20 rows.
-  const repeating = () => catalogueOf(repeatingCatalogue(200, 100, 20));
+  const repeating = () => repeatingCatalogue(200, 100, 20);
   const interrupted = `Error processing SQL: 7 interrupted: the statement ran past its time budget of ${queryBudgetMs} ms`;
 
   test('is stopped with the error alert, and the next tap is answered', async () => {

@@ -31,7 +31,7 @@ export interface IconBudget {
 export const iconBudget: IconBudget = { deadlineMs: 120_000, maxBytes: 16 * 1024 * 1024 };
 
 /** The icons the build carries: those its own catalogue names. */
-const carried = new Set(shippedCatalogue.apps.map((app) => app.icon));
+const carried = new Set(shippedCatalogue.printApps.map((app) => app.icon));
 
 /** The icons of `file` the build does not carry, with their SHA-256. */
 export function fedIcons(file: CatalogueFile): [string, string][] {

@@ -7,7 +7,7 @@
 import { cacheKeyFolders, cacheNames } from '../../platform/names';
 import { sha256Hex, verifySignature } from '../../platform/signature';
 import { expiryTime } from '../expires';
-import { catalogueOf, checkCatalogueFile, type CatalogueFile } from '../catalogueFile';
+import { checkCatalogueFile, type CatalogueFile } from '../catalogueFile';
 import type { Catalogue } from '../seed';
 import { keptRecord, removeKeptRecord, trustedKey, writeKeptRecord } from './record';
 
@@ -104,5 +104,5 @@ export async function dropKeptCatalogue(): Promise<void> {
 /** The kept file, checked again, as the seed and the search index take a catalogue. */
 export async function keptCatalogue(): Promise<{ catalogue: Catalogue; version: string }> {
   const file = await loadKeptCatalogue();
-  return { catalogue: catalogueOf(file), version: file.version };
+  return { catalogue: file, version: file.version };
 }
