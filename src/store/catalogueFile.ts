@@ -81,7 +81,8 @@ const fileKeys = [
   'categories',
   'icons',
 ] as const;
-const appKeys = [
+/** The fields of an app record, in the order the shipped records write them. */
+export const appFields = [
   'appName',
   'id',
   'channelId',
@@ -93,7 +94,7 @@ const appKeys = [
   'capabilities',
   'icon',
   'exceptions',
-] as const;
+] as const satisfies readonly (keyof AppRecord)[];
 
 function refuse(where: string, rule: string): never {
   throw new CatalogueRefused(`${where}: ${rule}`);
@@ -170,7 +171,7 @@ function checkApps(value: unknown, categories: readonly CategoryRow[]): AppRecor
   const filable = new Set(categories.filter((c) => c.id !== summaryCategoryId).map((c) => c.title));
   const apps = list(value, 'printApps', 1, catalogueLimits.apps).map((row, i): AppRecord => {
     const where = `printApps[${i}]`;
-    const f = object(row, where, appKeys, ['exceptions']);
+    const f = object(row, where, appFields, ['exceptions']);
     // A repeated entry would be a repeated row of the store's joins: each is listed once.
     const texts = (field: string, min: number, check: (v: unknown, w: string) => string) => {
       const values = list(f[field], `${where}.${field}`, min, catalogueLimits.listed).map((v, j) =>
