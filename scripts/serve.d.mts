@@ -47,3 +47,9 @@ export function startServer(options?: {
   /** A feed folder the publisher wrote, served at /catalogue/; without it that path is 404. */
   catalogue?: string;
 }): Promise<RunningServer>;
+
+/** The command line's options, as `parseArgs` from node:util takes them. */
+export const commandLineOptions: Record<
+  string,
+  { type: 'string' | 'boolean'; multiple?: boolean; default?: string | boolean | string[] }
+>;

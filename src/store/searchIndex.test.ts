@@ -66,6 +66,33 @@ describe('the search index', () => {
     expect(indexVersion()).toEqual([{ id: 1, version: '1.9' }]);
   });
 
+  test("holds the titles of the apps' categories, and is written again where it did not", async () => {
+    await build();
+    expect((await titles('puzzles')).sort()).toEqual([
+      'Crossword Daily',
+      'Sudoku',
+      'Word Search Fun',
+    ]);
+    // An index of the same data version written before the category titles were indexed.
+    store.inspect('Database', 'DROP TABLE SearchIndex');
+    store.inspect(
+      'Database',
+      "CREATE VIRTUAL TABLE SearchIndex USING fts5(title, shortTitle, description, content='')",
+    );
+    store.inspect(
+      'Database',
+      "INSERT INTO SearchIndex (rowid, title, shortTitle, description) VALUES (2, 'Sudoku', '', '')",
+    );
+    expect(await titles('puzzles')).toEqual([]);
+    await build();
+    expect((await titles('puzzles')).sort()).toEqual([
+      'Crossword Daily',
+      'Sudoku',
+      'Word Search Fun',
+    ]);
+    expect(indexVersion()).toEqual([{ id: 1, version: '1.8' }]);
+  });
+
   test('follows the catalogue that a seed under a new data version wrote', async () => {
     await build();
     expect(await titles('sudoku', 1)).toEqual(['Sudoku']);

@@ -109,7 +109,9 @@ const cachedIcons = (page: Page) =>
 async function fedIcon(page: Page): Promise<Locator> {
   await page.locator('#catList').getByRole('button', { name: 'NEWS (5)', exact: true }).tap();
   await expect(page.locator('#categoryLine')).toHaveText('Category: News (5)');
-  const icon = page.locator(`#appList li[id^="close"] img.appIcon[alt="${fedApp.title}"]`);
+  const icon = page.locator(
+    `#appList li[id^="close"]:has(.appTitle:text-is("${fedApp.title}")) img.appIcon`,
+  );
   await icon.scrollIntoViewIfNeeded();
   await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   return icon;
