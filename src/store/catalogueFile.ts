@@ -16,7 +16,10 @@ import {
   type PrinterRow,
 } from './types';
 
-/** A checked file holds a `Catalogue` under the same names: the seed and the search index take it as it is. */
+/**
+ * A checked file holds a `Catalogue` under the same names: the seed and the search index take
+ * it as it is.
+ */
 export interface CatalogueFile {
   /** The data version text; start-up and the search index know a catalogue by it. */
   version: string;
