@@ -72,10 +72,5 @@ export async function buildWithCatalogue(
   const folder = join(out, 'img', 'appImg');
   await mkdir(folder, { recursive: true });
   await Promise.all([...icons].map(([name, { bytes }]) => writeFile(join(folder, name), bytes)));
-  return {
-    apps: file.printApps,
-    printers: file.printers,
-    printersCaps: file.printersCaps,
-    categories: file.categories,
-  };
+  return file;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { shippedCatalogue } from '../src/store/catalogue';
-import { catalogueLimits, catalogueMaxBytes, checkCatalogueFile } from '../src/store/catalogueFile';
+import { catalogueLimits, checkCatalogueFile } from '../src/store/catalogueFile';
+import { catalogueMaxBytes } from '../src/store/feed/limits';
 import { catalogueSizes, syntheticCatalogue } from './catalogues';
 
 const icon = { bytes: new Uint8Array([1]), sha256: 'a'.repeat(64) };
@@ -26,7 +27,7 @@ describe('the synthetic catalogues of the browser bench', () => {
   it('at 1×, the shipped counts and categories; at the limits, the bounds and a full file', () => {
     const one = syntheticCatalogue('1x', shippedCatalogue, [icon]).file;
     expect([one.printApps, one.printers, one.printersCaps].map((l) => l.length)).toEqual([
-      shippedCatalogue.apps.length,
+      shippedCatalogue.printApps.length,
       shippedCatalogue.printers.length,
       shippedCatalogue.printersCaps.length,
     ]);

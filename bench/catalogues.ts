@@ -2,12 +2,8 @@
  * Synthetic catalogues for the query benchmarks: the shipped catalogue's apps and printers
  * repeated, so that the cost of each query can be watched as the catalogue grows.
  */
-import {
-  catalogueLimits,
-  catalogueMaxBytes,
-  summaryCategoryId,
-  type CatalogueFile,
-} from '../src/store/catalogueFile';
+import { catalogueLimits, type CatalogueFile } from '../src/store/catalogueFile';
+import { catalogueMaxBytes } from '../src/store/feed/limits';
 import type { Catalogue } from '../src/store/seed';
 import type {
   AppRecord,
@@ -16,6 +12,7 @@ import type {
   PrinterFamily,
   PrinterRow,
 } from '../src/store/types';
+import { summaryCategoryId } from '../src/store/types';
 
 /**
  * The shipped catalogue with its apps, printers and printer capabilities repeated `factor`
@@ -31,8 +28,8 @@ export function scaledCatalogue(base: Catalogue, factor: number): Catalogue {
   const capSpan = Math.max(...base.printersCaps.map((c) => c.id));
   const copies = Array.from({ length: factor }, (_, copy) => copy);
   return {
-    apps: copies.flatMap((copy) =>
-      base.apps.map((app) =>
+    printApps: copies.flatMap((copy) =>
+      base.printApps.map((app) =>
         copy === 0 ? app : { ...app, channelId: `${app.channelId}-${copy}` },
       ),
     ),
@@ -88,7 +85,7 @@ function countsOf(size: CatalogueSize, base: Catalogue): Counts {
   }
   const factor = Number(size.slice(0, -1));
   return {
-    apps: Math.min(base.apps.length * factor, catalogueLimits.apps),
+    apps: Math.min(base.printApps.length * factor, catalogueLimits.apps),
     categories: Math.min(filable * factor, catalogueLimits.categories - 1),
     printers: Math.min(base.printers.length * factor, catalogueLimits.printers),
     printersCaps: Math.min(base.printersCaps.length * factor, catalogueLimits.printersCaps),

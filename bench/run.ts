@@ -52,7 +52,6 @@ import { writeTrace, type TraceEvent } from './trace';
 import { catalogueOfSize } from './catalogueBuild';
 import { catalogueSizes, isCatalogueSize, type CatalogueSize } from './catalogues';
 import { categoryLabel } from '../src/screens/categoryView';
-import { catalogueOf } from '../src/store/catalogueFile';
 import type { Catalogue } from '../src/store/seed';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -618,7 +617,7 @@ async function prepareVariants(options: Options): Promise<Variant[]> {
           );
         }
         const { file } = await catalogueOfSize(size, root);
-        const screen = await screenOf(catalogueOf(file));
+        const screen = await screenOf(file);
         const which = source === root ? '' : `${label(source)} `;
         variants.push({ label: `${which}${size}`, folder, size, screen });
       }

@@ -152,7 +152,7 @@ describe('the figures of the README are the shipped catalogue’s', () => {
 
   /** The app titles named from `text` on, as "A, B and C", longest title first. */
   function namedApps(text: string): string[] {
-    const titles = [...new Set(shippedCatalogue.apps.map((app) => app.appName))].sort(
+    const titles = [...new Set(shippedCatalogue.printApps.map((app) => app.appName))].sort(
       (a, b) => b.length - a.length,
     );
     const named: string[] = [];

@@ -253,9 +253,6 @@ for (const [platform, address] of [
     context,
     page,
   }) => {
-    // A tab the browser opens tells its address only once its page begins to load, after the
-    // name lookup of a site that does not exist here: a second or more, each time.
-    test.setTimeout(60_000);
     await page.goto(address());
     await expectCatalogue(page);
     const app = page.url();
