@@ -14,12 +14,14 @@ export function detailAddress(channelId: unknown): string {
 
 /**
  * An image of the rows; `src` is left out for an icon, which each copy gets its own of. Off
- * screen, images wait until the list is scrolled to them, and a hidden twin's until it opens.
+ * screen, icons wait until the list is scrolled to them, and a hidden twin's until it opens.
  */
 function image(src: string | undefined, className: string, width: number, height: number) {
   const img = document.createElement('img');
   img.className = className;
-  img.loading = 'lazy';
+  // An arrow is the same small image in every row, loaded once and then taken from memory:
+  // watched for nearness like an icon, each would cost the list far more than it saves.
+  if (src === undefined) img.loading = 'lazy';
   img.decoding = 'async';
   img.width = width;
   img.height = height;
