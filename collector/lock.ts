@@ -39,10 +39,10 @@ function readHolder(file: string): Holder | undefined {
   }
 }
 
-/** The live process that holds `dir`, if any. */
+/** The live process that holds `dir`, if any (this one included). */
 export function folderHolder(dir: string): Holder | undefined {
   const holder = readHolder(join(dir, lockName));
-  return holder && holder.pid !== process.pid && alive(holder.pid) ? holder : undefined;
+  return holder && (holder.pid === process.pid || alive(holder.pid)) ? holder : undefined;
 }
 
 export class FolderInUse extends Error {}
