@@ -1,12 +1,12 @@
 // Starts the collector (`serve`) or prints its report (`report`) through Vite's module
 // runner, which reads TypeScript and the catalogue's JSON as the app's build does.
-// Usage: node collector/run.mjs serve|report [options]
+// Usage: node collector/run.mjs serve|report|load [options]
 import { runnerImport } from 'vite';
 
-const entries = { serve: './main.ts', report: './report-cli.ts' };
+const entries = { serve: './main.ts', report: './report-cli.ts', load: './load-bench.ts' };
 const [command, ...args] = process.argv.slice(2);
 if (!(command in entries)) {
-  console.error('Usage: node collector/run.mjs serve|report [options]');
+  console.error('Usage: node collector/run.mjs serve|report|load [options]');
   process.exit(2);
 }
 try {
