@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import { collectorGate, hitHandler } from '../scripts/server/collector.mjs';
+import { collectorGate, hitHandler, type Hit } from '../scripts/server/collector.mjs';
 import { answerBadRequests, limitConnections } from '../scripts/server/connections.mjs';
 import { answer } from '../scripts/server/headers.mjs';
 import { allowedOrigin } from '../scripts/server/origin.mjs';
@@ -79,6 +79,65 @@ function reportDays(query: string): number | undefined {
   return /^\d{1,4}$/.test(text) && days >= 1 && days <= maxReportDays ? days : undefined;
 }
 
+/**
+ * GET /report (the page) and GET /report.json (its figures, for `npm run report`), for the
+ * requests that may read them: with the token when there is one, else from 127.0.0.1 alone.
+ */
+export function reportRoute(db: Database, token: string | undefined) {
+  return async function serveReport(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: string,
+  ): Promise<void> {
+    // The page's own policy, whatever server mounts it.
+    res.setHeader('Content-Security-Policy', reportPolicy);
+    const access = reportAccess(req, token);
+    if (access === 401) {
+      return answer(res, 401, 'The report needs its token', { 'WWW-Authenticate': 'Bearer' });
+    }
+    if (access === 403) return answer(res, 403, 'The report is served on 127.0.0.1 only');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return answer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    }
+    const days = reportDays(query);
+    if (days === undefined) {
+      return answer(res, 400, `days must be a whole number from 1 to ${maxReportDays}`);
+    }
+    const counted = await figures(db, days);
+    const json = path === '/report.json';
+    const body = json ? JSON.stringify(counted) : reportPage(counted, days, maxReportDays);
+    res.writeHead(200, {
+      'Content-Type': json ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+}
+
+/** The paths of the report. */
+export const reportPaths = ['/report', '/report.json'];
+
+/**
+ * The development server's page-view store: an embedded database in `dir`, written in groups,
+ * with the report on 127.0.0.1.
+ */
+export async function openPageViews(dir: string) {
+  const db = await openDatabase(dir);
+  const writer = new HitWriter(db, defaultWriterOptions);
+  return {
+    where: db.where,
+    keep: (hit: Hit) => writer.add(hit),
+    serveReport: reportRoute(db, undefined),
+    announce: (url: string) => db.announce(url),
+    async close() {
+      await writer.close();
+      await db.close();
+    },
+  };
+}
+
 const security = {
   'Content-Security-Policy': reportPolicy,
   'X-Content-Type-Options': 'nosniff',
@@ -120,34 +179,7 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Ru
   const ownOrigins: string[] = [];
   const gate = collectorGate({ ownHosts, ownOrigins, allowedOrigins });
 
-  async function serveReport(
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    query: string,
-  ) {
-    const access = reportAccess(req, token);
-    if (access === 401) {
-      return answer(res, 401, 'The report needs its token', { 'WWW-Authenticate': 'Bearer' });
-    }
-    if (access === 403) return answer(res, 403, 'The report is served on 127.0.0.1 only');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return answer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-    }
-    const days = reportDays(query);
-    if (days === undefined) {
-      return answer(res, 400, `days must be a whole number from 1 to ${maxReportDays}`);
-    }
-    const counted = await figures(db, days);
-    const json = path === '/report.json';
-    const body = json ? JSON.stringify(counted) : reportPage(counted, days, maxReportDays);
-    res.writeHead(200, {
-      'Content-Type': json ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
-      'Cache-Control': 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  }
+  const serveReport = reportRoute(db, token);
 
   const server = createServer(
     {
@@ -161,7 +193,7 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Ru
       if (!target) return answer(res, 400, 'Bad request');
       const { path, query, host } = target;
       let work: Promise<void>;
-      if (path === '/collect' || path === '/report' || path === '/report.json') {
+      if (path === '/collect' || reportPaths.includes(path)) {
         const { refused, corsOrigin } = gate(req, path, host);
         if (refused) return answer(res, 403, refused);
         if (path !== '/collect') work = serveReport(req, res, path, query);
