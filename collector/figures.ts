@@ -1,7 +1,7 @@
 // The report's figures, counted by the database over a range of whole days (UTC), by the time
 // each page view happened (received, less the time it waited on the phone).
-import categories from '../src/store/data/categories.json';
-import printers from '../src/store/data/printers.json';
+import categories from '../src/store/data/categories.json' with { type: 'json' };
+import printers from '../src/store/data/printers.json' with { type: 'json' };
 import type { Sql } from './store.ts';
 
 const dayMs = 86_400_000;

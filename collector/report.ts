@@ -105,7 +105,7 @@ function table(caption: string, heads: string[], rows: (string | number)[][]): s
       : rows.map((r) => `<tr>${r.map(cell).join('')}</tr>`).join('');
   // The table scrolls on its own when long: it takes the keyboard's focus so that it can.
   return (
-    `<div class="table" tabindex="0" role="region" aria-label="${html(caption)}">` +
+    `<div class="table" tabindex="0" role="region" aria-label="${html(`Table: ${caption}`)}">` +
     `<table><caption>${html(caption)}</caption><thead><tr>${headRow}</tr></thead>` +
     `<tbody>${body}</tbody></table></div>`
   );
