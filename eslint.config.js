@@ -44,6 +44,7 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-phone/',
+      'dist-collector/',
       '.scratch/',
       'node_modules/',
       'test-results/',

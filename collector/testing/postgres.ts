@@ -37,11 +37,13 @@ export interface PostgresServer {
 const nobody = { uid: 65534, gid: 65534 };
 
 export async function startPostgres(bin: string): Promise<PostgresServer> {
-  const root = mkdtempSync(join(tmpdir(), 'quendara-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  // Under /tmp when it runs as nobody, who may not reach a TMPDIR of root's; a short path, too,
+  // as a socket's path has a limit.
+  const root = mkdtempSync(join(asRoot ? '/tmp' : tmpdir(), 'quendara-pg-'));
   const data = join(root, 'data');
   const socket = join(root, 'socket');
   mkdirSync(socket);
-  const asRoot = process.getuid?.() === 0;
   const user = asRoot ? nobody : {};
   if (asRoot) {
     chownSync(root, nobody.uid, nobody.gid);
