@@ -54,8 +54,45 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // Each file gets the globals of where it runs: the page has a window, the workers have none,
+  // the tools have Node's. The tests and the bench run in Node and drive the page's modules in a
+  // simulated DOM, or send functions into the browser, so they know both.
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
   {
+    files: ['src/sw.ts', 'src/sw/**'],
+    languageOptions: { globals: { ...globals.serviceworker, window: 'off' } },
+  },
+  {
+    files: ['src/platform/sql/worker.ts'],
+    languageOptions: { globals: { ...globals.worker, window: 'off' } },
+  },
+  {
+    files: ['scripts/**', 'collector/**', '*.js', '*.ts'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: [
+      'tests/**',
+      'bench/**',
+      '**/*.test.ts',
+      '**/test-support.ts',
+      'src/platform/sql/node.ts',
+      'scripts/serve-fixture.ts',
+    ],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  // Type-aware rules: a promise that nobody awaits or handles is a fault unless it says so (void).
+  {
+    files: ['**/*.ts', '**/*.mts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'no-restricted-properties': [

@@ -1,7 +1,12 @@
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { offlinePlugins } from './scripts/build/offline.ts';
-import { catalogueFeed, contentPolicy, phoneRuntimeScript } from './scripts/build/page.ts';
+import {
+  catalogueFeed,
+  contentPolicy,
+  feedDefines,
+  phoneRuntimeScript,
+} from './scripts/build/page.ts';
 import { stripRoom } from './scripts/build/stripRoom.ts';
 
 /** The brand colour: the manifest's theme and the phone's status bar. */
@@ -12,7 +17,7 @@ export default defineConfig(({ mode }) => {
   const phone = mode === 'phone';
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const collectorUrl = env.VITE_COLLECTOR_URL;
-  const feed = catalogueFeed(env.VITE_CATALOGUE_URL, phone);
+  const feed = catalogueFeed(env, phone);
   return {
     // Relative addresses, so the same build serves from any folder (a web server or a phone shell).
     base: './',
@@ -25,11 +30,8 @@ export default defineConfig(({ mode }) => {
             stripRoom(),
             ...(phone ? [phoneRuntimeScript()] : offlinePlugins(themeColor)),
           ],
-    // A feed address the build turned off reaches the app as '' (src/settings.ts: no feed).
-    define:
-      feed.url === env.VITE_CATALOGUE_URL
-        ? {}
-        : { 'import.meta.env.VITE_CATALOGUE_URL': JSON.stringify(feed.url) },
+    // The feed as the build settled it: no root and no address reach a build without one.
+    define: feedDefines(feed),
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,

@@ -237,7 +237,7 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Ru
 
   const prune = () => removeOld(db, keepDays).catch((error: unknown) => report(error));
   await prune();
-  const daily = setInterval(prune, dayMs);
+  const daily = setInterval(() => void prune(), dayMs);
   daily.unref();
 
   let closing: Promise<void> | undefined;

@@ -1,6 +1,8 @@
 // The publisher's commands (scripts/catalogue/main.ts), started through Vite's module runner so
 // that they check a catalogue with the app's own TypeScript validator.
-// Usage: node scripts/catalogue.mjs key --out DIR
+// Usage: node scripts/catalogue.mjs root --out DIR
+//        node scripts/catalogue.mjs key --out DIR
+//        node scripts/catalogue.mjs trust --root-key FILE --out DIR --keys-version N --key PUBFILE...
 //        node scripts/catalogue.mjs publish --key FILE --out DIR --version TEXT --sequence N
 //                                           [--data DIR] [--icons DIR]
 import { runnerImport } from 'vite';

@@ -10,14 +10,31 @@ export const currentPAVersion = '1.8';
 export const shippedSequence = 1;
 
 /**
- * The catalogue feed: where updates of the catalogue are asked for, and the publisher's public
- * Ed25519 key (base64 of its 32 bytes) that every update must be signed with. The private half
- * is the publisher's and is never in the repository. By default the feed is the app's own
- * origin; the phone build's own origin serves nothing, so there it must be a full address.
+ * The catalogue feed's root key: the public half (base64 of its 32 bytes) of the key that signs
+ * the feed's list of signing keys (keys.json). Its private half stays offline with the
+ * publisher. Empty: this build has no feed, and never asks for one. The build refuses a value
+ * that is not a sound Ed25519 key.
  */
-export const catalogueUrl = import.meta.env?.VITE_CATALOGUE_URL ?? '/catalogue/';
-export const catalogueKey =
-  import.meta.env?.VITE_CATALOGUE_KEY ?? '7PAHw6XvksnGuhVyN1y1hXNMBthgYZSEkzSFAHCk3IE=';
+export const catalogueRoot: string = import.meta.env?.VITE_CATALOGUE_ROOT ?? '';
+
+/**
+ * Where the feed's files are asked for, ending with "/": the app's own `/catalogue/` unless the
+ * build is given another address; empty when the build has no feed (no root, or a phone build
+ * without a full address, whose own origin serves nothing).
+ */
+export const catalogueUrl: string = catalogueRoot
+  ? (import.meta.env?.VITE_CATALOGUE_URL ?? '/catalogue/')
+  : '';
+
+/**
+ * The lowest sequence a catalogue from the feed may have: the newest one published when the
+ * build was made, so that an app installed afresh never takes an older signed file. The build
+ * checks `VITE_CATALOGUE_FLOOR`; by default it is the shipped sequence.
+ */
+export const catalogueFloor: number = Math.max(
+  shippedSequence,
+  Number(import.meta.env?.VITE_CATALOGUE_FLOOR ?? shippedSequence) || shippedSequence,
+);
 
 /** The web-analytics property that every page view goes to. */
 export const analyticsPropertyId = 'QD-40718263-1';

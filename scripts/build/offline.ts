@@ -49,33 +49,10 @@ function iconCache(worker: { logLevel?: LogLevel }): Plugin {
   };
 }
 
-/**
- * Adds the service worker's registration to the page as a module of its own, which the build
- * bundles with the page's entry: the page's content policy allows no inline script, and
- * main.ts stays free of what only the web build needs.
- */
-export function offlineRegistration(): Plugin {
-  return {
-    name: 'quendara-offline-registration',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: () => [
-        {
-          tag: 'script',
-          attrs: { type: 'module', src: '/src/platform/offline.ts' },
-          injectTo: 'head',
-        },
-      ],
-    },
-  };
-}
-
 /** The web build's service worker and manifest: after one visit the app starts offline. */
 export function offlinePlugins(themeColor: string): Plugin[] {
   const worker: { logLevel?: LogLevel } = {};
   return [
-    offlineRegistration(),
     iconCache(worker),
     ...VitePWA({
       strategies: 'injectManifest',
@@ -92,7 +69,8 @@ export function offlinePlugins(themeColor: string): Plugin[] {
           }
         },
       },
-      // Registration is offline.ts's job: it also decides when a new build may take over.
+      // Registration is src/platform/offline.ts's, called from the entry: it also decides when a
+      // new build may take over.
       injectRegister: false,
       devOptions: { enabled: false },
       // The manifest's icons are in img/, which the patterns below take in already; listing

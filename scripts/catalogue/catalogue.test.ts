@@ -7,11 +7,15 @@ import { cp, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/pro
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { chmod } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { checkCatalogueFile } from '../../src/store/catalogueFile';
 import { fromBase64, verifySignature } from '../../src/platform/signature';
-import { makeKeyPair } from './keys';
+import { checkKeysFile } from '../../src/store/keysFile';
+import { keyIdOf, makeKeyPair, makeRootKeyPair } from './keys';
+import { main } from './main';
 import { defaultData, defaultIcons, publishCatalogue } from './publish';
+import { publishKeys } from './trust';
 
 let root: string;
 beforeEach(async () => {
@@ -55,7 +59,13 @@ describe('makeKeyPair', () => {
   );
 
   test('git ignores a private key wherever it lies in the repository', () => {
-    for (const path of ['catalogue.key', 'keys/catalogue.key', 'a/b/catalogue.key']) {
+    for (const path of [
+      'catalogue.key',
+      'keys/catalogue.key',
+      'a/b/catalogue.key',
+      'root.key',
+      'keys/root.key',
+    ]) {
       expect(execFileSync('git', ['check-ignore', path], { encoding: 'utf8' }).trim()).toBe(path);
     }
   });
@@ -157,9 +167,189 @@ describe('publishCatalogue', () => {
 
   test('refuses a key that is not an Ed25519 private key', async () => {
     const keyFile = join(root, 'keys', 'other.key');
-    await writeFile(keyFile, await readFile(keys.pubFile));
+    await writeFile(keyFile, await readFile(keys.pubFile), { mode: 0o600 });
     await expect(publishCatalogue({ keyFile, out, version: '1.9', sequence: 2 })).rejects.toThrow(
       'is not a private key',
     );
+  });
+});
+
+const day = 24 * 60 * 60 * 1000;
+
+describe('the root key and the list of signing keys', () => {
+  let rootKeys: Awaited<ReturnType<typeof makeRootKeyPair>>;
+  let signing: Awaited<ReturnType<typeof makeKeyPair>>;
+  let out: string;
+  beforeEach(async () => {
+    rootKeys = await makeRootKeyPair(join(root, 'root'));
+    signing = await makeKeyPair(join(root, 'keys'));
+    out = join(root, 'feed');
+  });
+  const trust = (keysVersion: number, keyFiles = [signing.pubFile], more = {}) =>
+    publishKeys({ rootKeyFile: rootKeys.keyFile, out, keysVersion, keyFiles, ...more });
+
+  test("the root pair is root.key, its owner's alone, and root.pub, never written over", async () => {
+    expect(rootKeys.keyFile).toBe(join(root, 'root', 'root.key'));
+    expect((await stat(rootKeys.keyFile)).mode & 0o777).toBe(0o600);
+    expect(await readFile(rootKeys.pubFile, 'utf8')).toBe(`${rootKeys.publicKey}\n`);
+    await expect(makeRootKeyPair(join(root, 'root'))).rejects.toThrow('root.key exists already');
+  });
+
+  test('publishes a list the app checks and the root signed, each key named by its id', async () => {
+    const now = Date.UTC(2027, 0, 3);
+    const second = await makeKeyPair(join(root, 'keys-2'));
+    await trust(1, [signing.pubFile, second.pubFile], { now });
+    const bytes = new Uint8Array(await readFile(join(out, 'keys.json')));
+    const signature = await readFile(join(out, 'keys.json.sig'), 'utf8');
+    expect(await verifySignature(bytes, signature, rootKeys.publicKey)).toBe(true);
+    expect(await verifySignature(bytes, signature, signing.publicKey)).toBe(false);
+    const expires = new Date(now + 365 * day).toISOString();
+    expect(checkKeysFile(JSON.parse(new TextDecoder().decode(bytes)))).toEqual({
+      keysVersion: 1,
+      expires,
+      keys: [
+        { id: keyIdOf(signing.publicKey), publicKey: signing.publicKey, expires },
+        { id: keyIdOf(second.publicKey), publicKey: second.publicKey, expires },
+      ],
+    });
+    await trust(2, [second.pubFile], { now, expiresInDays: 30 });
+    const next = JSON.parse(await readFile(join(out, 'keys.json'), 'utf8'));
+    expect(next.keys.map((k: { id: string }) => k.id)).toEqual([keyIdOf(second.publicKey)]);
+    expect(next.expires).toBe(new Date(now + 30 * day).toISOString());
+  });
+
+  test.each<
+    [
+      string,
+      (ctx: { trust: typeof trust; signing: string; root: string }) => Promise<unknown>,
+      string,
+    ]
+  >([
+    ['a keys version that does not rise', (c) => c.trust(2), 'above 2, the one the feed holds'],
+    ['a lower keys version', (c) => c.trust(1), 'above 2, the one the feed holds, not 1'],
+    ['the same key twice', (c) => c.trust(3, [c.signing, c.signing]), '.id: repeats'],
+    [
+      'a key file that is not a public key',
+      (c) => c.trust(3, [c.root]),
+      'is not an Ed25519 public key',
+    ],
+    ['no signing key', (c) => c.trust(3, []), 'at least one signing key'],
+    ['a validity of 0 days', (c) => c.trust(3, undefined, { expiresInDays: 0 }), 'from 1'],
+  ])('refuses %s, and leaves the feed as it was', async (_, attempt, message) => {
+    await trust(2);
+    const before = await feedFiles(out);
+    await expect(
+      attempt({ trust, signing: signing.pubFile, root: rootKeys.keyFile }),
+    ).rejects.toThrow(message);
+    expect(await feedFiles(out)).toEqual(before);
+  });
+
+  test('refuses a root key inside the feed folder', async () => {
+    const inside = await makeRootKeyPair(join(out, 'keys'));
+    await expect(
+      publishKeys({
+        rootKeyFile: inside.keyFile,
+        out,
+        keysVersion: 1,
+        keyFiles: [signing.pubFile],
+      }),
+    ).rejects.toThrow('lies inside the feed folder');
+  });
+
+  test.each([0o640, 0o604, 0o660, 0o602, 0o644, 0o610])(
+    'refuses a private key file of mode %o, which others may read or change',
+    async (mode) => {
+      for (const keyFile of [rootKeys.keyFile, signing.keyFile]) await chmod(keyFile, mode);
+      await expect(trust(1)).rejects.toThrow('may be read by others');
+      await expect(
+        publishCatalogue({ keyFile: signing.keyFile, out, version: '1.9', sequence: 2 }),
+      ).rejects.toThrow('may be read by others');
+      expect(await feedFiles(out)).toEqual(new Map());
+      // Its owner's alone again, it is taken.
+      for (const keyFile of [rootKeys.keyFile, signing.keyFile]) await chmod(keyFile, 0o400);
+      await trust(1);
+      await publishCatalogue({ keyFile: signing.keyFile, out, version: '1.9', sequence: 2 });
+    },
+  );
+});
+
+describe('the commands, with the flags a publisher scripts', () => {
+  const run = (...argv: string[]) => main(argv);
+
+  test('from nothing to a feed the app takes: root, key, trust, publish', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const feed = join(root, 'feed');
+    await run('root', '--out', join(root, 'root'));
+    await run('key', '--out', join(root, 'keys'));
+    await run(
+      'trust',
+      '--root-key',
+      join(root, 'root', 'root.key'),
+      '--out',
+      feed,
+      '--keys-version',
+      '1',
+      '--key',
+      join(root, 'keys', 'catalogue.pub'),
+      '--expires-in',
+      '400',
+    );
+    await run(
+      'publish',
+      '--key',
+      join(root, 'keys', 'catalogue.key'),
+      '--out',
+      feed,
+      '--version',
+      '1.9',
+      '--sequence',
+      '2',
+      '--expires-in',
+      '7',
+    );
+    const rootPub = (await readFile(join(root, 'root', 'root.pub'), 'utf8')).trim();
+    expect(log.mock.calls.flat().join('\n')).toContain(`VITE_CATALOGUE_ROOT=${rootPub}`);
+    const list = checkKeysFile(JSON.parse(await readFile(join(feed, 'keys.json'), 'utf8')));
+    const file = checkCatalogueFile(
+      JSON.parse(await readFile(join(feed, 'catalogue.json'), 'utf8')),
+    );
+    const days = (iso: string) => Math.round((Date.parse(iso) - Date.now()) / day);
+    expect([days(list.expires), days(list.keys[0]!.expires), days(file.expires)]).toEqual([
+      400, 400, 7,
+    ]);
+    const bytes = new Uint8Array(await readFile(join(feed, 'catalogue.json')));
+    const signature = await readFile(join(feed, 'catalogue.json.sig'), 'utf8');
+    expect(await verifySignature(bytes, signature, list.keys[0]!.publicKey)).toBe(true);
+  });
+
+  test('a catalogue is taken for 90 days unless the publisher says otherwise', async () => {
+    const keys = await makeKeyPair(join(root, 'keys'));
+    const now = Date.UTC(2027, 0, 3);
+    const { file } = await publishCatalogue({
+      keyFile: keys.keyFile,
+      out: join(root, 'f'),
+      version: '1.9',
+      sequence: 2,
+      now,
+    });
+    expect(file.expires).toBe(new Date(now + 90 * day).toISOString());
+  });
+
+  test.each(['0', '-3', '1.5', 'soon'])('refuses --expires-in %s', async (days) => {
+    const keys = await makeKeyPair(join(root, 'keys'));
+    const args = [
+      '--key',
+      keys.keyFile,
+      '--out',
+      join(root, 'f'),
+      '--version',
+      '1.9',
+      '--sequence',
+      '2',
+    ];
+    await expect(run('publish', ...args, `--expires-in=${days}`)).rejects.toThrow(
+      '--expires-in must be a whole number from 1',
+    );
+    expect(await feedFiles(join(root, 'f'))).toEqual(new Map());
   });
 });

@@ -3,9 +3,9 @@
  * name, builds the file, checks it with the app's own validator, signs its exact bytes with
  * the publisher's Ed25519 key and writes catalogue.json, catalogue.json.sig and icons/.
  */
-import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, sign } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentPAVersion, shippedSequence } from '../../src/settings';
 import {
@@ -14,6 +14,8 @@ import {
   type CatalogueFile,
 } from '../../src/store/catalogueFile';
 import { verifySignature } from '../../src/platform/signature';
+import { expiryIn } from '../../src/store/expires';
+import { readPrivateKey, refuseKeyInside } from './keys';
 import { readLedger, writeLedger } from './ledger';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,6 +34,21 @@ export interface PublishOptions {
   data?: string;
   /** The folder the apps' icons are read from. */
   icons?: string;
+  /** How many days the catalogue is taken for (90 when left out). */
+  expiresInDays?: number;
+  /** The time it is published at, in milliseconds since the epoch (now when left out). */
+  now?: number;
+}
+
+/** How long a catalogue is taken for, unless the publisher says otherwise. */
+export const catalogueDays = 90;
+
+/** `days` as a publisher may give it: a whole number of days from 1 to ten years. */
+export function checkDays(days: number, flag = '--expires-in'): number {
+  if (!Number.isSafeInteger(days) || days < 1 || days > 3653) {
+    throw new Error(`${flag} must be a whole number of days from 1 to 3653, not ${days}.`);
+  }
+  return days;
 }
 
 export interface Publication {
@@ -67,21 +84,8 @@ async function checkNew(out: string, version: string, sequence: number): Promise
   }
 }
 
-function privateKeyOf(pem: string, keyFile: string): KeyObject {
-  let key: KeyObject;
-  try {
-    key = createPrivateKey(pem);
-  } catch {
-    throw new Error(`${keyFile} is not a private key in PEM form.`);
-  }
-  if (key.asymmetricKeyType !== 'ed25519') {
-    throw new Error(`${keyFile} is not an Ed25519 key.`);
-  }
-  return key;
-}
-
 /** Writes `bytes` to `path` through a temporary file, so a host never serves it half-written. */
-async function writeWhole(path: string, bytes: string | Uint8Array): Promise<void> {
+export async function writeWhole(path: string, bytes: string | Uint8Array): Promise<void> {
   await writeFile(`${path}.new`, bytes);
   await rename(`${path}.new`, path);
 }
@@ -91,11 +95,9 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
   const dataDir = resolve(options.data ?? defaultData);
   const iconDir = resolve(options.icons ?? defaultIcons);
   const keyFile = resolve(options.keyFile);
-  const keyPlace = relative(out, keyFile);
-  if (!keyPlace.startsWith(`..${sep}`) && !isAbsolute(keyPlace)) {
-    throw new Error(`The private key ${keyFile} lies inside the feed folder, which is public.`);
-  }
-  const key = privateKeyOf(await readFile(keyFile, 'utf8'), keyFile);
+  refuseKeyInside(out, keyFile);
+  const days = checkDays(options.expiresInDays ?? catalogueDays);
+  const key = await readPrivateKey(keyFile);
   await checkNew(out, options.version, options.sequence);
 
   const [printApps, printers, printersCaps, categories] = await Promise.all(
@@ -121,6 +123,7 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
   const built = {
     version: options.version,
     sequence: options.sequence,
+    expires: expiryIn(days, options.now ?? Date.now()),
     printApps,
     printers,
     printersCaps,

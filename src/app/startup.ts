@@ -14,7 +14,14 @@ import { shippedCatalogue } from '../store/catalogue';
 import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { queryAllCategories } from '../store/queries';
-import { keptRecord, recordInUse, removeKeptRecord } from '../store/feed/record';
+import {
+  inUse,
+  keptRecord,
+  recordInUse,
+  rememberFailedFile,
+  removeKeptRecord,
+  trustedKey,
+} from '../store/feed/record';
 import { buildSearchIndex, type IndexCatalogue } from '../store/searchIndex';
 import { writeCatalogue, type Catalogue } from '../store/seed';
 
@@ -30,30 +37,58 @@ export function useCatalogue(other: Catalogue): void {
 
 /**
  * The catalogue this start wants the store to hold: the kept one from the feed while its
- * sequence is above the shipped one's, else the shipped one.
+ * sequence is above the shipped one's, else the shipped one; and the id of the key that signed
+ * it (null for the shipped one).
  */
 interface Target {
   version: string;
   sequence: number;
   kept: boolean;
+  keyId: string | null;
 }
 
 const shippedTarget = (): Target => ({
   version: currentPAVersion,
   sequence: shippedSequence,
   kept: false,
+  keyId: null,
 });
 
 let target: Target = shippedTarget();
 
+/**
+ * The store holds a catalogue signed by a key no longer trusted: it is seeded over whatever
+ * version text it holds, quietly, as on a first start.
+ */
+let reseed = false;
+
 /** What this launch's seed writes, once it is known. */
 let seeding: { catalogue: Catalogue; version: string } | undefined;
 
-/** Read from local storage only: a start without a kept catalogue reads nothing else. */
-function chooseTarget(): Target {
+/**
+ * Read from local storage only: a start without a kept catalogue reads nothing else. A kept
+ * catalogue is wanted only while the key that signed it is trusted, and while neither it nor
+ * that key has expired, unless it is already the one in use (a phone offline for months keeps
+ * it). Else it is dropped, quietly.
+ */
+function chooseTarget(now: number): Target {
   const kept = keptRecord();
   if (!kept || kept.sequence <= shippedSequence) return shippedTarget();
-  return { version: kept.version, sequence: kept.sequence, kept: true };
+  const key = trustedKey(kept.keyId);
+  const used = inUse();
+  const isInUse =
+    used?.version === kept.version && used.sequence === kept.sequence && used.keyId === kept.keyId;
+  if (!key || (!isInUse && (kept.expires <= now || key.expires <= now))) {
+    dropKept();
+    return shippedTarget();
+  }
+  return { version: kept.version, sequence: kept.sequence, kept: true, keyId: kept.keyId };
+}
+
+/** Whether the store holds, by its record, a catalogue whose key is no longer trusted. */
+function holdsUntrusted(): boolean {
+  const used = inUse();
+  return used !== undefined && used.keyId !== null && !trustedKey(used.keyId);
 }
 
 function startupDb(): Database {
@@ -66,7 +101,8 @@ export function onDeviceReady(): void {
   startTracking(analyticsPropertyId);
   getBridge().onBackKey(onBackKeyDown);
   db = openCatalogueStore();
-  target = chooseTarget();
+  target = chooseTarget(Date.now());
+  reseed = holdsUntrusted();
   seeding = undefined;
   // The phone build has no service worker to answer the fed icons' addresses.
   if (target.kept && import.meta.env?.MODE === 'phone') void loadFedIconUrls();
@@ -81,8 +117,8 @@ export function checkCurrentData(tx: SqlTransaction): void {
 
 /** The version check's result: display the catalogue the store holds, or seed it first. */
 export function successCB(_tx: SqlTransaction, result: SqlResultSet): void {
-  if (result.rows.length > 0) {
-    recordInUse({ version: target.version, sequence: target.sequence });
+  if (result.rows.length > 0 && !reseed) {
+    recordInUse({ version: target.version, sequence: target.sequence, keyId: target.keyId });
     startupDb().transaction(initialQueryDB, errorCB);
   } else {
     startupDb().transaction(initialLoadDB, errorCB);
@@ -110,11 +146,14 @@ export function initialLoadDB(_ignored?: unknown): void {
 /**
  * The seed of the shipped catalogue fails to the error alert; a kept one's is also dropped, so
  * that the next start seeds the shipped catalogue. The catalogue seeded is recorded as in use
- * when the next start finds it in the store.
+ * once its seed commits.
  */
 function requestSeed(seed: { catalogue: Catalogue; version: string }): void {
   seeding = seed;
-  startupDb().transaction(populateDB, target.kept ? keptSeedFailed : errorCB);
+  const seeded = { version: target.version, sequence: target.sequence, keyId: target.keyId };
+  startupDb().transaction(populateDB, target.kept ? keptSeedFailed : errorCB, () =>
+    recordInUse(seeded),
+  );
 }
 
 /** Forgets the kept catalogue: its record at once (the next start takes the shipped one). */
@@ -123,8 +162,13 @@ function dropKept(): void {
   void keptModule().then(({ dropKeptCatalogue }) => dropKeptCatalogue());
 }
 
-/** A kept catalogue whose seed failed is not tried again; the alert shows once, as for any. */
+/**
+ * A kept catalogue whose seed failed is not tried again, nor taken again from the feed; the
+ * alert shows once, as for any.
+ */
 function keptSeedFailed(error: SqlError): void {
+  const failed = keptRecord();
+  if (failed) rememberFailedFile(failed.sha256);
   dropKept();
   errorCB(error);
 }

@@ -7,17 +7,22 @@ import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
 import type { CatalogueFile } from '../store/catalogueFile';
 import {
   browserStorage,
+  keyIdOf,
+  makePublisher,
   newerCatalogue,
   publish,
+  sha256,
   testPublisher,
+  trustTestPublisher,
   type MemoryCaches,
 } from '../store/feed/test-support';
+import { readStored, writeStored } from '../platform/analytics/storage';
 import { rowsOf } from '../store/test-support';
 
 const build = vi.hoisted(() => ({ shippedSequence: 1 }));
 vi.mock('../settings', async (original) => ({
   ...(await original<typeof import('../settings')>()),
-  catalogueKey: (await import('../store/feed/test-support')).testPublisher.publicKey,
+  catalogueRoot: (await import('../store/feed/test-support')).testRoot.publicKey,
   get shippedSequence() {
     return build.shippedSequence;
   },
@@ -78,11 +83,15 @@ async function launch(): Promise<string[]> {
   return log;
 }
 
-/** Keeps `file` as the feed module would, signed by the build's publisher. */
-async function keep(file: CatalogueFile) {
-  const { bytes, signature } = publish(file, testPublisher);
+/**
+ * Keeps `file` as the feed module would, signed by `signer` (the test publisher), with a held
+ * list of `trusted` keys (the signer alone) under the build's root.
+ */
+async function keep(file: CatalogueFile, signer = testPublisher, trusted = [signer]) {
+  const { bytes, signature } = publish(file, signer);
+  await trustTestPublisher(trusted);
   const { keepCatalogue } = await import('../store/feed/kept');
-  await keepCatalogue(bytes, signature, file, '"e"');
+  await keepCatalogue(bytes, signature, file, '"e"', keyIdOf(signer));
 }
 
 const storedVersion = () => store.inspect('Database', 'SELECT version FROM PrintAppsVersion');
@@ -113,7 +122,7 @@ describe('start-up with a kept catalogue', () => {
     expect(storedVersion()).toEqual([{ version: '1.9' }]);
     expect(await launch()).toEqual(display(63));
     const { inUse } = await import('../store/feed/record');
-    expect(inUse()).toEqual({ version: '1.9', sequence: 2 });
+    expect(inUse()).toEqual({ version: '1.9', sequence: 2, keyId: keyIdOf(testPublisher) });
   });
 
   test('a build whose shipped sequence is higher seeds its own catalogue over the kept one', async () => {
@@ -160,6 +169,9 @@ describe('start-up with a kept catalogue', () => {
     ]);
     expect(storedVersion()).toEqual([{ version: '1.7' }]);
     expect(await keptRecordNow()).toBeUndefined();
+    // The feed's next ask does not take the same file again.
+    const { failedFiles } = await import('../store/feed/record');
+    expect(failedFiles()).toEqual([sha256(publish(newerCatalogue(), testPublisher).bytes)]);
 
     store.inspect('Database', 'DROP VIEW AppsCaps');
     store.inspect('Database', 'ALTER TABLE AppsCapsKept RENAME TO AppsCaps');
@@ -177,5 +189,84 @@ describe('start-up with a kept catalogue', () => {
     store.inspect('Database', 'DROP TABLE SearchIndexVersion');
     expect(await launch()).toEqual(display(63));
     expect(await search('zephyrgrid')).toEqual(['Windward Squares']);
+  });
+});
+
+describe('start-up judges what it holds by the keys it holds', () => {
+  const leaked = makePublisher();
+  /** A catalogue by the leaked key: the shipped one less its last app, under `version`. */
+  const rogueFile = (version: string) => {
+    const { printApps, icons } = newerCatalogue();
+    const kept = printApps.slice(0, -2);
+    return newerCatalogue({
+      version,
+      sequence: 1_000_001,
+      printApps: kept,
+      icons: Object.fromEntries(kept.map((app) => [app.icon, icons[app.icon]!])),
+    });
+  };
+  /** A phone that took the leaked key's catalogue, `version`, and shows it (61 apps). */
+  async function tookLeaked(version: string) {
+    expect(await launch()).toEqual(seedOf(62));
+    await keep(rogueFile(version), leaked, [leaked]);
+    expect(await launch()).toEqual(seedOf(61));
+    expect(await launch()).toEqual(display(61));
+  }
+
+  test('once the root drops its key, the next start seeds the shipped catalogue, quietly', async () => {
+    await tookLeaked('6.66');
+    // The ask that read the root's new list dropped the kept file; the store still holds it.
+    await trustTestPublisher([testPublisher]);
+    const { dropKeptCatalogue } = await import('../store/feed/kept');
+    await dropKeptCatalogue();
+    expect(await launch()).toEqual(seedOf(62));
+    expect(storedVersion()).toEqual([{ version: '1.8' }]);
+    expect(await launch()).toEqual(display(62));
+  });
+
+  test('a trusted kept catalogue with the same version text as the untrusted one in the store is seeded over it', async () => {
+    await tookLeaked('1.9');
+    await keep(newerCatalogue({ version: '1.9', sequence: 3 }), testPublisher, [testPublisher]);
+    expect(await launch()).toEqual(seedOf(63));
+    expect(await launch()).toEqual(display(63));
+  });
+
+  test('records made under another root: the kept catalogue is dropped and the shipped one seeded', async () => {
+    await keep(newerCatalogue());
+    expect(await launch()).toEqual(seedOf(63));
+    // A new build trusts another root: the held list, made under the old one, counts for nothing.
+    const { keysKey } = await import('../store/feed/record');
+    const held = JSON.parse(readStored(keysKey)!);
+    writeStored(keysKey, JSON.stringify({ ...held, root: makePublisher().publicKey }));
+    expect(await launch()).toEqual(seedOf(62));
+    expect(await keptRecordNow()).toBeUndefined();
+    expect(storedVersion()).toEqual([{ version: '1.8' }]);
+  });
+
+  const expiry = Date.UTC(2030, 0, 1);
+  test.each([
+    { name: 'the file expires, not yet in use', file: true, used: false, seeds: 62 },
+    { name: 'its key expires, not yet in use', file: false, used: false, seeds: 62 },
+    { name: 'the file expires while in use', file: true, used: true, seeds: 0 },
+    { name: 'its key expires while in use', file: false, used: true, seeds: 0 },
+  ])('a kept catalogue: $name', async ({ file, used, seeds }) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: expiry - 1000 });
+    try {
+      const at = new Date(expiry).toISOString();
+      await keep(newerCatalogue(file ? { expires: at } : {}));
+      if (!file) {
+        const { heldKeys, writeHeldKeys } = await import('../store/feed/record');
+        const held = heldKeys()!;
+        writeHeldKeys({ ...held, keys: held.keys.map((k) => ({ ...k, expires: expiry })) });
+      }
+      if (used) expect(await launch()).toEqual(seedOf(63));
+      vi.setSystemTime(expiry);
+      // Past its expiry, a catalogue in use stays in use; one not yet seeded never is.
+      expect(await launch()).toEqual(seeds ? seedOf(seeds) : display(63));
+      expect(storedVersion()).toEqual([{ version: seeds ? '1.8' : '1.9' }]);
+      expect((await keptRecordNow()) === undefined).toBe(!used);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,6 @@
 /**
  * Puts the web build under its service worker, so that after one visit the app starts without
- * the network. The build adds this module to the page; the phone build leaves it out.
+ * the network. The entry (main.ts) registers it in the web build; the phone build leaves it out.
  *
  * A new build never takes the user's place. Its worker installs beside the running one and
  * waits; it takes over when no page of the old build is left (the next launch), or at once
@@ -164,5 +164,3 @@ export function registerOffline(options: OfflineOptions = defaultOptions()): voi
     );
   });
 }
-
-registerOffline();

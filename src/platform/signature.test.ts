@@ -4,7 +4,13 @@
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { describe, expect, test, vi } from 'vitest';
-import { fromBase64, sha256Hex, verifySignature, verifyWithLibrary } from './signature';
+import {
+  fromBase64,
+  isStrictKey,
+  sha256Hex,
+  verifySignature,
+  verifyWithLibrary,
+} from './signature';
 
 function keyPair(): { privateKey: KeyObject; publicText: string } {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -136,5 +142,64 @@ describe('fromBase64', () => {
 
   test.each(['AQ-D', 'AQ_D', 'AQ=D', 'A', 'AQID===', 'AQ ID'])('refuses %j', (text) => {
     expect(fromBase64(text)).toBeUndefined();
+  });
+});
+
+describe('the strict rules', () => {
+  const zeroKey = new Uint8Array(32);
+  // R the all-zero point (of small order), S zero: under the permissive rules it signs anything.
+  const forged = new Uint8Array(64);
+  const messages = Array.from({ length: 16 }, (_, i) => new TextEncoder().encode(`message ${i}`));
+  const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+  test('the all-zero key accepts no forged signature, either way', async () => {
+    const { verifyAsync } = await import('@noble/ed25519');
+    for (const message of messages) {
+      // The fixture is a real forgery: the library's permissive default takes it.
+      expect(await verifyAsync(forged, message, zeroKey)).toBe(true);
+      expect(await verifyWithLibrary(zeroKey, forged, message)).toBe(false);
+      expect(await verifySignature(message, text(forged), text(zeroKey))).toBe(false);
+    }
+  });
+
+  test('every encoding of a point of small order is refused as a key', async () => {
+    const { Point } = await import('@noble/ed25519');
+    const eighth = Point.fromHex(
+      'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+    );
+    for (let k = 0; k < 8; k++) {
+      const point = k === 0 ? Point.ZERO : eighth.multiply(BigInt(k));
+      expect(point.isSmallOrder()).toBe(true);
+      const bytes = point.toBytes();
+      expect(isStrictKey(bytes)).toBe(false);
+      // With x's sign bit turned: the other encoding of the same y.
+      const turned = bytes.slice();
+      turned[31]! ^= 0x80;
+      expect(isStrictKey(turned)).toBe(false);
+    }
+    expect(isStrictKey(fromBase64(publisher.publicText)!)).toBe(true);
+  });
+
+  test.each([
+    // y = p + 1, which a permissive decoder reads as y = 1.
+    [
+      'a y at or above the prime',
+      'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    ],
+    ['a y of all ones', 'ffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+  ])('a key with %s is refused', (_, hex) => {
+    expect(isStrictKey(Buffer.from(hex, 'hex'))).toBe(false);
+  });
+
+  test('a signature whose S is not below the group order is refused, though it verifies otherwise', async () => {
+    const order = (1n << 252n) + 27742317777372353535851937790883648493n;
+    const bytes = fromBase64(signature)!;
+    let s = 0n;
+    for (let i = 63; i >= 32; i--) s = (s << 8n) | BigInt(bytes[i]!);
+    s += order;
+    const raised = bytes.slice();
+    for (let i = 32; i < 64; i++, s >>= 8n) raised[i] = Number(s & 0xffn);
+    expect(await verifySignature(file, text(raised), publisher.publicText)).toBe(false);
+    expect(await verifyWithLibrary(fromBase64(publisher.publicText)!, raised, file)).toBe(false);
   });
 });

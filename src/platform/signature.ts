@@ -1,24 +1,15 @@
 /**
- * Checks that a catalogue file comes from its publisher: an Ed25519 signature over the file's
- * exact bytes, made with the publisher's private key and checked with the public key the build
- * carries. WebCrypto checks it where the web view has Ed25519; elsewhere a small verifier
- * library does, loaded only then, so a start that checks nothing never loads it.
+ * Checks that a file comes from its signer: an Ed25519 signature over the file's exact bytes,
+ * under the strict rules (canonical encodings of the key, of R and of S; no key of small order),
+ * never the permissive ones under which a weak key accepts signatures nobody made. The strict
+ * form is checked here first, whichever way verifies next: WebCrypto where the web view has
+ * Ed25519; elsewhere a small verifier library, in its strict mode, loaded only then, so a start
+ * that checks nothing never loads it.
  */
 
-/** The bytes of a base64 text (standard alphabet, padding optional), or undefined. */
-export function fromBase64(textValue: string): Uint8Array | undefined {
-  const trimmed = textValue.trim();
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(trimmed)) return undefined;
-  try {
-    return Uint8Array.from(atob(trimmed), (c) => c.charCodeAt(0));
-  } catch {
-    return undefined;
-  }
-}
+import { fromBase64, isStrictKey, isStrictSignature } from './strictKey';
 
-/** An Ed25519 public key is 32 bytes, a signature 64. */
-const keyBytes = 32;
-const signatureBytes = 64;
+export { fromBase64, isStrictKey };
 
 async function verifyWithWebCrypto(
   key: Uint8Array<ArrayBuffer>,
@@ -35,7 +26,7 @@ async function verifyWithWebCrypto(
   return crypto.subtle.verify({ name: 'Ed25519' }, imported, signature, bytes);
 }
 
-/** The library's check, for web views without Ed25519 in WebCrypto. */
+/** The library's check in its strict mode, for web views without Ed25519 in WebCrypto. */
 export async function verifyWithLibrary(
   key: Uint8Array,
   signature: Uint8Array,
@@ -43,7 +34,7 @@ export async function verifyWithLibrary(
 ): Promise<boolean> {
   const { verifyAsync } = await import('./signatureLibrary');
   try {
-    return await verifyAsync(signature, bytes, key);
+    return await verifyAsync(signature, bytes, key, { zip215: false });
   } catch {
     return false;
   }
@@ -51,7 +42,8 @@ export async function verifyWithLibrary(
 
 /**
  * Whether `signatureText` (base64 of the 64-byte signature) is the signature of `bytes` under
- * `publicKeyText` (base64 of the 32-byte key). A malformed key or signature is not valid.
+ * `publicKeyText` (base64 of the 32-byte key). A malformed key or signature, or one outside the
+ * strict form, is not valid.
  */
 export async function verifySignature(
   bytes: Uint8Array<ArrayBuffer>,
@@ -60,7 +52,7 @@ export async function verifySignature(
 ): Promise<boolean> {
   const key = fromBase64(publicKeyText);
   const signature = fromBase64(signatureText);
-  if (key?.length !== keyBytes || signature?.length !== signatureBytes) return false;
+  if (!key || !signature || !isStrictKey(key) || !isStrictSignature(signature)) return false;
   const checked = await verifyWithWebCrypto(
     key as Uint8Array<ArrayBuffer>,
     signature as Uint8Array<ArrayBuffer>,

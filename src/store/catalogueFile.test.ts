@@ -23,6 +23,7 @@ function shippedFile(): CatalogueFile {
   return {
     version: currentPAVersion,
     sequence: shippedSequence,
+    expires: '2027-04-03T17:00:00.000Z',
     printApps: [...apps],
     printers: [...printers],
     printersCaps: [...printersCaps],
@@ -92,6 +93,17 @@ describe('checkCatalogueFile', () => {
     ['a fractional sequence', (f) => (f.sequence = 2.5), 'sequence: is not a whole number'],
     ['a sequence as text', (f) => Object.assign(f, { sequence: '2' }), 'sequence: is not'],
     ['an unsafe sequence', (f) => (f.sequence = 2 ** 53), 'sequence: is not a whole number'],
+    // The expiry: an ISO 8601 time in UTC, naming a real moment.
+    ['no expiry', (f) => delete (f as Partial<CatalogueFile>).expires, 'has no field "expires"'],
+    [
+      'an expiry in another zone',
+      (f) => (f.expires = '2027-04-03T17:00:00+02:00'),
+      'expires: is not',
+    ],
+    ['an expiry without its time', (f) => (f.expires = '2027-04-03'), 'expires: is not'],
+    ['an expiry on no real day', (f) => (f.expires = '2027-02-30T00:00:00Z'), 'expires: is not'],
+    ['an expiry at hour 24', (f) => (f.expires = '2027-04-03T24:00:00Z'), 'expires: is not'],
+    ['an expiry as a number', (f) => Object.assign(f, { expires: 1806858000000 }), 'expires: is'],
     // Categories.
     ['categories not a list', (f) => Object.assign(f, { categories: {} }), 'is not a list'],
     [

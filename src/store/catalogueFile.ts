@@ -5,6 +5,7 @@
  * kept and again just before it is seeded. It checks the structure, not the shipped catalogue's
  * own figures: a new catalogue may hold more apps, other counts and new capability names.
  */
+import { expiryTime } from './expires';
 import type { Catalogue } from './seed';
 import type { AppRecord, CategoryRow, PrinterCapRow, PrinterFamily, PrinterRow } from './types';
 
@@ -13,6 +14,8 @@ export interface CatalogueFile {
   version: string;
   /** Grows with every catalogue published; the one this build ships is `shippedSequence`. */
   sequence: number;
+  /** When the file stops being taken (ISO 8601, UTC); one already in use stays in use. */
+  expires: string;
   printApps: AppRecord[];
   printers: PrinterRow[];
   printersCaps: PrinterCapRow[];
@@ -74,6 +77,7 @@ const forms = {
 const fileKeys = [
   'version',
   'sequence',
+  'expires',
   'printApps',
   'printers',
   'printersCaps',
@@ -280,12 +284,14 @@ export function checkCatalogueFile(value: unknown): CatalogueFile {
   const f = object(value, 'the catalogue', fileKeys);
   const version = text(f.version, 'version', [1, 30], forms.version);
   const sequence = wholeNumber(f.sequence, 'sequence', Number.MAX_SAFE_INTEGER);
+  if (expiryTime(f.expires) === undefined) refuse('expires', 'is not an ISO 8601 time in UTC');
+  const expires = f.expires as string;
   const categories = checkCategories(f.categories);
   const printers = checkPrinters(f.printers);
   const printersCaps = checkPrintersCaps(f.printersCaps, printers);
   const printApps = checkApps(f.printApps, categories);
   const icons = checkIcons(f.icons, printApps);
-  return { version, sequence, printApps, printers, printersCaps, categories, icons };
+  return { version, sequence, expires, printApps, printers, printersCaps, categories, icons };
 }
 
 /** The catalogue file's data, as the seed and the search index take a catalogue. */

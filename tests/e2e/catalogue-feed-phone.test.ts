@@ -119,7 +119,14 @@ const cachedIcons = (page: Page) =>
     (await (await caches.open('quendara-fed-icons')).keys()).map((r) => r.url),
   );
 
-const fetched = ['catalogue.json 200', 'catalogue.json.sig 200', `icons/${fedApp.icon} 200`];
+/** The root's list of keys, then the catalogue a listed key signed. */
+const keysRead = ['keys.json 200', 'keys.json.sig 200'];
+const fetched = [
+  ...keysRead,
+  'catalogue.json 200',
+  'catalogue.json.sig 200',
+  `icons/${fedApp.icon} 200`,
+];
 
 /** Opens the News list, where the fed app is, and gives its icon. */
 async function fedIcon(page: Page): Promise<Locator> {

@@ -21,6 +21,7 @@ import {
   feedWork,
   publishUpdate,
   serveFeedApp,
+  signingKey,
   updatedCounts,
   type FeedWork,
 } from './feed/feedApp';
@@ -64,7 +65,14 @@ const keptVersion = (page: Page) =>
 const summary = (page: Page, apps: number) =>
   page.locator('#catList').getByRole('button', { name: `VIEW ALL (${apps})`, exact: true });
 
-const fetched = ['catalogue.json 200', 'catalogue.json.sig 200', `icons/${fedApp.icon} 200`];
+/** The root's list of keys, then the catalogue a listed key signed. */
+const keysRead = ['keys.json 200', 'keys.json.sig 200'];
+const fetched = [
+  ...keysRead,
+  'catalogue.json 200',
+  'catalogue.json.sig 200',
+  `icons/${fedApp.icon} 200`,
+];
 
 test('an update is kept in the launch that fetched it and seeded once at the next start', async ({
   browser,
@@ -196,7 +204,7 @@ test('an unchanged feed costs one request, answered 304', async ({ browser }) =>
       },
     });
     await expect(summary(later.page, 63)).toBeVisible();
-    await expect.poll(() => answers).toEqual([...fetched, 'catalogue.json 304']);
+    await expect.poll(() => answers).toEqual([...fetched, ...keysRead, 'catalogue.json 304']);
     expect(etags).toHaveLength(2);
     expect(etags[0]).toBeUndefined();
     expect(etags[1]).toMatch(/^(W\/)?".+"$/);
@@ -287,3 +295,70 @@ for (const { name, iconBytes, shown } of [
     }
   });
 }
+
+test("a phone that took a leaked signing key's catalogue drops it once the root revokes that key, and shows the next trusted catalogue", async ({
+  browser,
+}) => {
+  // The leaked key signs a catalogue as far above the shipped one as a phone takes.
+  const leaked = await signingKey(work, 'leaked');
+  const leakedFeed = await publishUpdate(work, 'feed-leaked', {
+    version: '6.66',
+    sequence: 1_000_001,
+    keyFile: leaked.keyFile,
+    keys: [leaked.pubFile],
+  });
+  // The root lists the publisher's own key instead; its next catalogue brings another app.
+  const harbour = { title: 'Harbour Tides', shortTitle: 'Tidewatch', id: '990002' };
+  const trustedFeed = await publishUpdate(work, 'feed-after-revocation', {
+    version: '2.0',
+    sequence: 3,
+    keysVersion: 2,
+    app: harbour,
+  });
+  let server = await serveFeedApp(app, leakedFeed);
+  const port = Number(new URL(server.url).port);
+  const context = await newProfile(browser, server.url, 'block');
+  const sixHoursLater = {
+    before: async (page: Page) => {
+      await page.addInitScript(() => localStorage.setItem('quendara.feed.lastTry', '0'));
+    },
+  };
+  const search = async (page: Page, words: string) => {
+    const field = page.getByRole('searchbox', { name: 'Search print apps' });
+    await field.fill(words);
+    await field.press('Enter');
+    await expect(page.locator('#categoryLine')).toHaveText(new RegExp(`^Search: ${words} \\(`));
+    const titles = await page.locator('#appList li[id^="close"]').allTextContents();
+    await page.keyboard.press('Escape');
+    return titles;
+  };
+  try {
+    const first = await launch(context);
+    await expect.poll(() => keptVersion(first.page)).toBe('6.66');
+    await first.page.close();
+    const second = await launch(context);
+    await expect(summary(second.page, 63)).toBeVisible();
+    expect(await search(second.page, 'zephyrgrid')).toEqual([fedApp.title]);
+    await second.page.close();
+
+    await server.close();
+    server = await serveFeedApp(app, trustedFeed, port);
+    // The next ask reads the root's new list: the leaked key's catalogue is dropped, floor and
+    // all, and the trusted one, far lower, is kept.
+    const third = await launch(context, sixHoursLater);
+    await expect.poll(() => keptVersion(third.page)).toBe('2.0');
+    await third.page.close();
+
+    // The next start seeds it over the leaked one, without an alert.
+    const fourth = await launch(context);
+    await expect(summary(fourth.page, 63)).toBeVisible();
+    expect(await search(fourth.page, 'tidewatch')).toEqual([harbour.title]);
+    expect(await search(fourth.page, 'zephyrgrid')).toEqual([]);
+    expect(fourth.alerts).toEqual([]);
+    await fourth.page.close();
+    expect((await storeState(context)).versions).toEqual(['2.0']);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});

@@ -1,7 +1,7 @@
 // The phone build in Chromium, with a stand-in for the phone runtime's cordova.js: the Android
 // and iOS paths, which cannot be built here (phone-runtime.test.ts runs the runtime itself, on
 // its browser platform).
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../scripts/serve.mjs';
 import { detailSiteUrl, infoSiteUrl } from '../../src/settings';
@@ -157,4 +157,15 @@ test('with no connection MORE gives the alert and opens nothing, until the phone
   await more.tap();
   await expect.poll(() => calls(page)).toEqual([['loadUrl', ticketDetail, { openExternal: true }]]);
   expect(alerts).toHaveLength(1);
+});
+
+test('the phone build registers no service worker: the shell serves its files itself', async () => {
+  const scripts = (folder: string) =>
+    readdirSync(`${folder}/assets`)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(`${folder}/assets/${name}`, 'utf8'));
+  const registers = (source: string) => source.includes('./sw.js');
+  expect(scripts(dir).some(registers)).toBe(false);
+  // The same check finds the registration where it belongs, in the web build.
+  expect(scripts(process.env.E2E_DIST ?? 'dist').some(registers)).toBe(true);
 });

@@ -4,7 +4,9 @@ import { checkCatalogueFile } from '../catalogueFile';
 import { keepCatalogue, loadKeptCatalogue } from './kept';
 import {
   browserStorage,
+  keyIdOf,
   newerCatalogue,
+  trustTestPublisher,
   publish,
   testPublisher,
   type MemoryCaches,
@@ -12,19 +14,26 @@ import {
 
 vi.mock('../../settings', async (original) => ({
   ...(await original<typeof import('../../settings')>()),
-  catalogueKey: (await import('./test-support')).testPublisher.publicKey,
+  catalogueRoot: (await import('./test-support')).testRoot.publicKey,
 }));
 
 let caches: MemoryCaches;
-beforeEach(() => {
+beforeEach(async () => {
   caches = browserStorage().caches;
+  await trustTestPublisher();
 });
 afterEach(() => vi.unstubAllGlobals());
 
 async function keep(sequence: number) {
   const file = newerCatalogue({ version: `1.${8 + sequence}`, sequence });
   const { bytes, signature } = publish(file, testPublisher);
-  await keepCatalogue(bytes, signature, checkCatalogueFile(file), `"etag-${sequence}"`);
+  await keepCatalogue(
+    bytes,
+    signature,
+    checkCatalogueFile(file),
+    `"etag-${sequence}"`,
+    keyIdOf(testPublisher),
+  );
 }
 
 test('a newer file cut off while it is stored leaves the kept one whole and loadable', async () => {

@@ -1,15 +1,15 @@
 /**
  * The kept catalogue: the last verified catalogue file from the feed, in a Cache Storage cache
  * of its own with its signature, and its record (./record.ts). It is checked again, against
- * the record's hash, the build's key and the file rules, every time it is loaded for a seed or
- * the search index. Where Cache Storage is missing or refuses, there is simply no kept file.
+ * the record's hash, the held signing key the record names and the file rules, every time it is
+ * loaded for a seed or the search index. Where Cache Storage is missing or refuses, there is simply no kept file.
  */
 import { fedIconCacheName } from '../../platform/fedIcons';
 import { sha256Hex, verifySignature } from '../../platform/signature';
-import { catalogueKey } from '../../settings';
+import { expiryTime } from '../expires';
 import { catalogueOf, checkCatalogueFile, type CatalogueFile } from '../catalogueFile';
 import type { Catalogue } from '../seed';
-import { keptRecord, removeKeptRecord, writeKeptRecord } from './record';
+import { keptRecord, removeKeptRecord, trustedKey, writeKeptRecord } from './record';
 
 /** Named apart from the service worker's caches (its icons and its precache), which it drops. */
 export const keptCacheName = 'quendara-catalogue-kept';
@@ -30,12 +30,16 @@ export function parseCatalogueFile(bytes: Uint8Array): CatalogueFile {
   return checkCatalogueFile(JSON.parse(text));
 }
 
-/** Keeps a verified file: its bytes and signature first, then the record that names them. */
+/**
+ * Keeps a verified file, signed by the key `keyId`: its bytes and signature first, then the
+ * record that names them.
+ */
 export async function keepCatalogue(
   bytes: Uint8Array<ArrayBuffer>,
   signature: string,
   file: CatalogueFile,
   etag: string | null,
+  keyId: string,
 ): Promise<void> {
   const sha256 = await sha256Hex(bytes);
   const keys = keysOf(sha256);
@@ -45,7 +49,14 @@ export async function keepCatalogue(
     new Response(bytes, { headers: { 'Content-Type': 'application/json' } }),
   );
   await cache.put(keys.signature, new Response(signature));
-  writeKeptRecord({ version: file.version, sequence: file.sequence, sha256, etag });
+  writeKeptRecord({
+    version: file.version,
+    sequence: file.sequence,
+    sha256,
+    expires: expiryTime(file.expires)!,
+    keyId,
+    etag,
+  });
   // The file it replaces is no longer named by the record.
   const mine = new Set(Object.values(keys));
   for (const request of await cache.keys()) {
@@ -66,7 +77,9 @@ export async function loadKeptCatalogue(): Promise<CatalogueFile> {
   if (!fileAnswer || !signatureAnswer) throw new Error('The kept catalogue is gone.');
   const bytes = new Uint8Array(await fileAnswer.arrayBuffer());
   if ((await sha256Hex(bytes)) !== record.sha256) throw new Error('The kept catalogue changed.');
-  if (!(await verifySignature(bytes, await signatureAnswer.text(), catalogueKey))) {
+  const key = trustedKey(record.keyId);
+  if (!key) throw new Error('The key that signed the kept catalogue is no longer trusted.');
+  if (!(await verifySignature(bytes, await signatureAnswer.text(), key.publicKey))) {
     throw new Error("The kept catalogue's signature does not hold.");
   }
   const file = parseCatalogueFile(bytes);

@@ -1,6 +1,7 @@
 /**
- * Test support for the catalogue feed: a publisher's key pair made afresh, signed catalogue
- * files, and a feed that answers fetch from a table of handlers, logging every request.
+ * Test support for the catalogue feed: a root and signing key pairs made afresh, the root's
+ * signed list of keys, signed catalogue files, and a feed that answers fetch from a table of
+ * handlers, logging every request.
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { vi } from 'vitest';
@@ -23,6 +24,43 @@ export function makePublisher(): Publisher {
 }
 
 export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A signing key's id, as the publisher derives it. */
+export const keyIdOf = (publisher: Publisher) =>
+  sha256(Buffer.from(publisher.publicKey, 'base64')).slice(0, 16);
+
+/** Far enough ahead that nothing a test signs with it expires. */
+export const farFuture = '2099-01-01T00:00:00.000Z';
+
+/** The root's list of `keys` as the feed serves it: keys.json's bytes and its signature. */
+export function keysList(
+  keys: Publisher[],
+  {
+    keysVersion = 1,
+    expires = farFuture,
+    keyExpires = expires,
+    root = testRoot,
+  }: { keysVersion?: number; expires?: string; keyExpires?: string; root?: Publisher } = {},
+) {
+  const list = {
+    keysVersion,
+    expires,
+    keys: keys.map((key) => ({ id: keyIdOf(key), publicKey: key.publicKey, expires: keyExpires })),
+  };
+  const bytes = new TextEncoder().encode(JSON.stringify(list, null, 2) + '\n');
+  return { bytes, signature: signBytes(bytes, root) };
+}
+
+/** Handlers that serve a list of keys as keys.json and its signature. */
+export function keysFiles(list: {
+  bytes: Uint8Array;
+  signature: string;
+}): Record<string, FeedHandler> {
+  return {
+    'keys.json': () => new Response(list.bytes.slice()),
+    'keys.json.sig': () => new Response(list.signature),
+  };
+}
 
 /** An icon only the update brings, and its bytes. */
 export const fedIconName = 'zephyr_grid_icon.png';
@@ -50,6 +88,7 @@ export function newerCatalogue(changes: Partial<CatalogueFile> = {}): CatalogueF
   return {
     version: '1.9',
     sequence: 2,
+    expires: farFuture,
     printApps: apps,
     printers: [...shippedCatalogue.printers],
     printersCaps: [...shippedCatalogue.printersCaps],
@@ -93,13 +132,18 @@ export function serveFeed(handlers: Record<string, FeedHandler>) {
 
 const notFound = () => new Response('Not found', { status: 404 });
 
-/** Handlers that serve `bytes` and `signature` as the feed's file (with an ETag) and its signature. */
+/**
+ * Handlers that serve `bytes` and `signature` as the feed's file (with an ETag) and its
+ * signature, beside the root's list of the test publisher's key (or `keys`).
+ */
 export function feedFiles(
   bytes: Uint8Array,
   signature: string,
   etag = '"v2"',
+  keys = keysList([testPublisher]),
 ): Record<string, FeedHandler> {
   return {
+    ...keysFiles(keys),
     'catalogue.json': (init) =>
       new Headers(init.headers).get('If-None-Match') === etag
         ? new Response(null, { status: 304, headers: { ETag: etag } })
@@ -136,9 +180,26 @@ export function stalledBody() {
 }
 
 /**
- * The publisher whose public key the tests' build carries (mock `catalogueKey` with it). Kept on
- * the global object, so a module registry reset between launches keeps the same key.
+ * The root whose public key the tests' build carries (mock `catalogueRoot` with it), and the
+ * signing key its list names. Kept on the global object, so a module registry reset between
+ * launches keeps the same keys.
  */
+export const testRoot: Publisher = ((globalThis as { feedTestRoot?: Publisher }).feedTestRoot ??=
+  makePublisher());
 export const testPublisher: Publisher = ((
   globalThis as { feedTestPublisher?: Publisher }
 ).feedTestPublisher ??= makePublisher());
+
+/** The test root's list of the test publisher's key, as held after an ask. */
+export async function trustTestPublisher(keys: Publisher[] = [testPublisher]): Promise<void> {
+  const { writeHeldKeys } = await import('./record');
+  writeHeldKeys({
+    root: testRoot.publicKey,
+    keysVersion: 1,
+    keys: keys.map((key) => ({
+      id: keyIdOf(key),
+      publicKey: key.publicKey,
+      expires: Date.parse(farFuture),
+    })),
+  });
+}

@@ -17,17 +17,26 @@ import {
   publish,
   serveFeed,
   sha256,
+  farFuture,
   signBytes,
   stalledBody,
   type FeedHandler,
   testPublisher,
+  testRoot,
+  keyIdOf,
+  keysFiles,
+  keysList,
   type MemoryCaches,
 } from './test-support';
 
 const phone = vi.hoisted(() => ({ connection: 'wifi' }));
+const build = vi.hoisted(() => ({ floor: 1 }));
 vi.mock('../../settings', async (original) => ({
   ...(await original<typeof import('../../settings')>()),
-  catalogueKey: (await import('./test-support')).testPublisher.publicKey,
+  catalogueRoot: (await import('./test-support')).testRoot.publicKey,
+  get catalogueFloor() {
+    return build.floor;
+  },
 }));
 vi.mock('../../platform/bridge', () => ({
   getBridge: () => ({ connectionType: () => phone.connection }),
@@ -43,18 +52,21 @@ let storage: Map<string, string>;
 
 beforeEach(() => {
   phone.connection = 'wifi';
+  build.floor = 1;
+  // Every refused or failed ask writes its warning; the tests that read it spy on it again.
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   const made = browserStorage();
   caches = made.caches;
   storage = made.storage.items;
 });
 afterEach(() => vi.unstubAllGlobals());
 
-/** One launch's feed module, fresh, asking with the test publisher's key. */
+/** One launch's feed module, fresh, asking under the test root. */
 async function launch(now = start, timeoutMs = 1000) {
   vi.resetModules();
   const { updateCatalogue } = await import('./update');
   return (options: { url?: string } = {}) =>
-    updateCatalogue({ url: feedUrl, key: publisher.publicKey, timeoutMs, now, ...options });
+    updateCatalogue({ url: feedUrl, root: testRoot.publicKey, timeoutMs, now, ...options });
 }
 
 async function keptState() {
@@ -176,7 +188,7 @@ describe('an answer that is refused or fails leaves nothing kept', () => {
     ];
 
   test.each(refusals)('$name', async ({ handlers, outcome }) => {
-    const requests = serveFeed(handlers());
+    const requests = serveFeed({ ...keysFiles(keysList([publisher])), ...handlers() });
     const ask = await launch(start, 100);
     expect(await ask()).toMatch(outcome);
     expect(await keptState()).toEqual(nothingKept);
@@ -185,7 +197,10 @@ describe('an answer that is refused or fails leaves nothing kept', () => {
   });
 
   test('a lower sequence than the one in use is refused', async () => {
-    storage.set('quendara.feed.inUse', JSON.stringify({ version: '2.0', sequence: 3 }));
+    storage.set(
+      'quendara.feed.inUse',
+      JSON.stringify({ version: '2.0', sequence: 3, keyId: keyIdOf(publisher) }),
+    );
     serveFeed(feedFiles(good.bytes, good.signature));
     expect(await (await launch())()).toBe('refused: sequence 2 is not above 3');
     expect(await keptState()).toEqual(nothingKept);
@@ -199,7 +214,10 @@ describe('an answer that is refused or fails leaves nothing kept', () => {
     const headers: Record<string, string> = c.declared
       ? { 'Content-Length': String(catalogueMaxBytes + 1) }
       : {};
-    serveFeed({ 'catalogue.json': () => new Response(body, { headers }) });
+    serveFeed({
+      ...keysFiles(keysList([publisher])),
+      'catalogue.json': () => new Response(body, { headers }),
+    });
     expect(await (await launch())()).toMatch(/^refused: The answer (declares|holds) /);
     // The stream could have given 64 MiB; no more than the bound and a chunk was asked of it.
     expect(counter.pulled).toBeLessThanOrEqual(
@@ -218,9 +236,13 @@ describe('a newer signed catalogue', () => {
       version: '1.9',
       sequence: 2,
       sha256: sha256(good.bytes),
+      expires: Date.parse(farFuture),
+      keyId: keyIdOf(publisher),
       etag: '"v2"',
     });
     expect(requests.map((r) => r.path)).toEqual([
+      'keys.json',
+      'keys.json.sig',
       'catalogue.json',
       'catalogue.json.sig',
       `icons/${fedIconName}`,
@@ -301,7 +323,12 @@ describe('a newer signed catalogue', () => {
 
     const requests = serveFeed({ ...withoutIcon, [`icons/${fedIconName}`]: icon! });
     expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
-    expect(requests.map((r) => r.path)).toEqual(['catalogue.json', `icons/${fedIconName}`]);
+    expect(requests.map((r) => r.path)).toEqual([
+      'keys.json',
+      'keys.json.sig',
+      'catalogue.json',
+      `icons/${fedIconName}`,
+    ]);
     expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
   });
 });
@@ -316,7 +343,11 @@ describe('when the feed is asked', () => {
     const requests = serveFeed(feedFiles(good.bytes, good.signature));
     expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
     expect(requests.map((r) => [r.path, new Headers(r.init.headers).get('If-None-Match')])).toEqual(
-      [['catalogue.json', '"v2"']],
+      [
+        ['keys.json', null],
+        ['keys.json.sig', null],
+        ['catalogue.json', '"v2"'],
+      ],
     );
     expect(await keptState()).toEqual(before);
   });
@@ -359,5 +390,226 @@ describe('when the feed is asked', () => {
     const requests = serveFeed(feedFiles(good.bytes, good.signature));
     expect(await (await launch())({ url: '' })).toBe('no feed');
     expect(requests).toEqual([]);
+  });
+});
+
+describe('the signing keys the root lists', () => {
+  const leaked = makePublisher();
+  const successor = makePublisher();
+  const signedBy = (key: typeof publisher, changes: Parameters<typeof newerCatalogue>[0] = {}) =>
+    publish(newerCatalogue(changes), key);
+  const feedOf = (
+    file: { bytes: Uint8Array; signature: string },
+    keys: Parameters<typeof keysList>,
+    etag = '"v2"',
+  ) => feedFiles(file.bytes, file.signature, etag, keysList(...keys));
+
+  test('a key the root no longer lists loses what it signed, floor and all, at the next ask', async () => {
+    // The leaked key signs a catalogue as far above the one in use as it may.
+    const rogue = signedBy(leaked, { version: '6.66', sequence: 1_000_001 });
+    serveFeed(feedOf(rogue, [[leaked]]));
+    expect(await (await launch())()).toBe('kept');
+    storage.set(
+      'quendara.feed.inUse',
+      JSON.stringify({ version: '6.66', sequence: 1_000_001, keyId: keyIdOf(leaked) }),
+    );
+    // The root lists another key instead; its next catalogue is taken, though far lower.
+    const next = signedBy(successor, { version: '2.0', sequence: 3 });
+    serveFeed(feedOf(next, [[successor], { keysVersion: 2 }], '"v3"'));
+    expect(await (await launch(start + 7 * hours))()).toBe('kept');
+    expect((await keptState()).record).toMatchObject({
+      version: '2.0',
+      sequence: 3,
+      keyId: keyIdOf(successor),
+    });
+    // The leaked key's catalogue, served again, is not taken back.
+    serveFeed(feedOf(rogue, [[successor], { keysVersion: 2 }], '"v4"'));
+    expect(await (await launch(start + 14 * hours))()).toMatch(
+      /^refused: the signature of catalogue.json does not hold under any key in force/,
+    );
+  });
+
+  test.each([
+    {
+      name: 'not signed by the root',
+      keys: () => keysList([publisher], { root: publisher }),
+      outcome: /^refused: keys.json: the root key did not sign it/,
+    },
+    {
+      name: 'listing the all-zero key',
+      keys: () => {
+        const list = {
+          keysVersion: 1,
+          expires: farFuture,
+          keys: [{ id: 'zero', publicKey: btoa('\0'.repeat(32)), expires: farFuture }],
+        };
+        const bytes = new TextEncoder().encode(JSON.stringify(list));
+        return { bytes, signature: signBytes(bytes, testRoot) };
+      },
+      outcome: /^refused: keys.json: keys\[0\].publicKey: is not a sound Ed25519 key/,
+    },
+    {
+      name: 'expired',
+      keys: () => keysList([publisher], { expires: '2025-12-31T23:59:59Z' }),
+      outcome: /^refused: keys.json expired at 2025-12-31T23:59:59Z/,
+    },
+  ])('a list of keys $name is refused before the catalogue is asked for', async (c) => {
+    const requests = serveFeed(feedFiles(good.bytes, good.signature, '"v2"', c.keys()));
+    expect(await (await launch())()).toMatch(c.outcome);
+    expect(requests.map((r) => r.path)).toEqual(['keys.json', 'keys.json.sig']);
+    expect(await keptState()).toEqual(nothingKept);
+  });
+
+  test('a feed without keys.json is a failed ask', async () => {
+    const files = feedFiles(good.bytes, good.signature);
+    delete files['keys.json'];
+    serveFeed(files);
+    expect(await (await launch())()).toBe('failed: the feed answered 404 for keys.json');
+  });
+
+  test('a list below the version held is refused, and the same version changes nothing', async () => {
+    serveFeed(feedOf(good, [[publisher], { keysVersion: 2 }]));
+    expect(await (await launch())()).toBe('kept');
+    const older = signedBy(other, { version: '2.0', sequence: 3 });
+    serveFeed(feedOf(older, [[publisher, other], { keysVersion: 1 }], '"v3"'));
+    expect(await (await launch(start + 7 * hours))()).toBe(
+      'refused: keys.json: keysVersion 1 is below 2',
+    );
+    serveFeed(feedOf(older, [[other], { keysVersion: 2 }], '"v3"'));
+    expect(await (await launch(start + 14 * hours))()).toMatch(
+      /^refused: the signature of catalogue.json does not hold/,
+    );
+    // The catalogue kept under the list held is still there.
+    expect((await keptState()).record).toMatchObject({ version: '1.9', keyId: keyIdOf(publisher) });
+  });
+});
+
+describe('freshness', () => {
+  test.each([
+    {
+      name: 'a catalogue past its expiry',
+      file: () => publish(newerCatalogue({ expires: '2025-12-31T23:59:59Z' }), publisher),
+      keys: () => keysList([publisher]),
+      outcome: 'refused: catalogue.json expired at 2025-12-31T23:59:59Z',
+    },
+    {
+      name: 'a catalogue signed by a key past its expiry',
+      file: () => good,
+      keys: () => keysList([publisher], { keyExpires: '2025-12-31T23:59:59Z' }),
+      outcome: `refused: the signature of catalogue.json holds under key ${keyIdOf(publisher)}, which expired`,
+    },
+  ])('$name is refused, and judged again at the next ask', async (c) => {
+    const { bytes, signature } = c.file();
+    serveFeed(feedFiles(bytes, signature, '"v2"', c.keys()));
+    expect(await (await launch())()).toBe(c.outcome);
+    expect(await keptState()).toEqual(nothingKept);
+    const requests = serveFeed(feedFiles(bytes, signature, '"v2"', c.keys()));
+    expect(await (await launch(start + 7 * hours))()).toBe(c.outcome);
+    expect(requests.map((r) => r.path)).toContain('catalogue.json.sig');
+  });
+
+  test.each([
+    { name: 'below the floor', floor: 5, sequence: 4, outcome: /^refused: sequence 4 is below/ },
+    { name: 'at the floor', floor: 5, sequence: 5, outcome: /^kept$/ },
+    { name: 'a million above the one in use', floor: 1, sequence: 1_000_001, outcome: /^kept$/ },
+    {
+      name: 'more than a million above the floor',
+      floor: 5,
+      sequence: 1_000_006,
+      outcome: /^refused: sequence 1000006 is more than 1000000 above 5/,
+    },
+    {
+      name: 'more than a million above the one in use',
+      floor: 1,
+      sequence: 1_000_002,
+      outcome: /^refused: sequence 1000002 is more than 1000000 above 1/,
+    },
+  ])('a sequence $name: $outcome', async ({ floor, sequence, outcome }) => {
+    build.floor = floor;
+    const f = signedAs(newerCatalogue({ sequence }));
+    serveFeed(feedFiles(f.bytes, f.signature));
+    expect(await (await launch())()).toMatch(outcome);
+  });
+
+  test.each([
+    { name: 'with no file kept', keep: false, served: '"v2"' },
+    { name: 'naming another ETag than the kept one', keep: true, served: '"other"' },
+  ])('a 304 $name is a failed ask', async ({ keep, served }) => {
+    if (keep) {
+      serveFeed(feedFiles(good.bytes, good.signature));
+      expect(await (await launch())()).toBe('kept');
+    }
+    const before = await keptState();
+    serveFeed({
+      ...keysFiles(keysList([publisher])),
+      'catalogue.json': () => new Response(null, { status: 304, headers: { ETag: served } }),
+    });
+    expect(await (await launch(start + 7 * hours))()).toBe(
+      'failed: the feed answered 304 to no ETag the app holds',
+    );
+    expect(await keptState()).toEqual(before);
+  });
+});
+
+describe('a failure is not repeated for ever', () => {
+  test('a signed file that breaks the file rules is never fetched whole and judged again', async () => {
+    const broken = signedAs({ ...newerCatalogue(), printers: 'none' });
+    serveFeed(feedFiles(broken.bytes, broken.signature));
+    expect(await (await launch())()).toBe('refused: printers: is not a list');
+    const requests = serveFeed(feedFiles(broken.bytes, broken.signature));
+    expect(await (await launch(start + 7 * hours))()).toBe(
+      'refused: catalogue.json failed before and is not taken again',
+    );
+    expect(requests.map((r) => r.path)).not.toContain('catalogue.json.sig');
+    // Another file is judged as usual.
+    serveFeed(feedFiles(good.bytes, good.signature, '"v3"'));
+    expect(await (await launch(start + 14 * hours))()).toBe('kept');
+  });
+
+  test('a file refused for a key not yet listed is taken once the root lists that key', async () => {
+    const byOther = publish(newerCatalogue(), other);
+    serveFeed(feedFiles(byOther.bytes, byOther.signature));
+    expect(await (await launch())()).toMatch(/^refused: the signature/);
+    serveFeed(
+      feedFiles(byOther.bytes, byOther.signature, '"v2"', keysList([other], { keysVersion: 2 })),
+    );
+    expect(await (await launch(start + 7 * hours))()).toBe('kept');
+  });
+
+  test('an ask that is refused or fails writes one warning, and one that keeps writes none', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    serveFeed(feedFiles(flipped(good.bytes, 200), good.signature));
+    expect(await (await launch())()).toMatch(/^refused: /);
+    expect(warn.mock.calls).toEqual([
+      [
+        'Catalogue feed refused: the signature of catalogue.json does not hold under any key in force',
+      ],
+    ]);
+    warn.mockClear();
+    serveFeed({});
+    await (
+      await launch(start + 7 * hours)
+    )();
+    expect(warn.mock.calls).toEqual([
+      ['Catalogue feed failed: the feed answered 404 for keys.json'],
+    ]);
+    warn.mockClear();
+    serveFeed(feedFiles(good.bytes, good.signature));
+    expect(await (await launch(start + 14 * hours))()).toBe('kept');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    { url: 'http://feed.quendara.test/catalogue/', asks: false },
+    { url: 'ftp://feed.quendara.test/catalogue/', asks: false },
+    { url: 'http://127.0.0.1:9/catalogue/', asks: true },
+    { url: 'http://localhost:9/catalogue/', asks: true },
+    { url: 'https://feed.quendara.test/catalogue/', asks: true },
+  ])('a feed at $url: asked $asks', async ({ url, asks }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const requests = serveFeed({});
+    const outcome = await (await launch())({ url });
+    expect(requests.length > 0).toBe(asks);
+    if (!asks) expect(outcome).toMatch(/^refused: the feed .* is not https$/);
   });
 });

@@ -1,15 +1,16 @@
 /**
- * A build of the app that trusts a key pair made for the test, and a feed that key signed,
- * both served by the app server (the feed at /catalogue/, the default feed address). The build
- * is made in a temporary folder with the store probe beside it, so the fault helpers' store
- * look works on its origin too.
+ * A build of the app that trusts a root key made for the test, and a feed whose list of keys
+ * that root signed and whose catalogue a listed key signed, both served by the app server (the
+ * feed at /catalogue/, the default feed address). The build is made in a temporary folder with
+ * the store probe beside it, so the fault helpers' store look works on its origin too.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { makeKeyPair } from '../../../scripts/catalogue/keys';
+import { makeKeyPair, makeRootKeyPair } from '../../../scripts/catalogue/keys';
 import { publishCatalogue } from '../../../scripts/catalogue/publish';
+import { publishKeys } from '../../../scripts/catalogue/trust';
 import { startServer } from '../../../scripts/serve.mjs';
 import type { AppRecord } from '../../../src/store/types';
 
@@ -53,44 +54,101 @@ function shippedSequenceOf(sequence: number): Plugin {
 
 export interface FeedWork {
   dir: string;
+  /** The root's private key file and its public half, as the build takes it. */
+  rootKeyFile: string;
+  root: string;
+  /** A signing key pair the root lists. */
   keyFile: string;
-  publicKey: string;
+  pubFile: string;
   remove(): void;
 }
 
-/** A work folder with a fresh key pair, kept outside the repository. */
+/** A work folder with a fresh root and signing key, kept outside the repository. */
 export async function feedWork(): Promise<FeedWork> {
   const dir = mkdtempSync(join(tmpdir(), 'quendara-feed-'));
-  const { keyFile, publicKey } = await makeKeyPair(join(dir, 'keys'));
-  return { dir, keyFile, publicKey, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  const rootPair = await makeRootKeyPair(join(dir, 'root'));
+  const { keyFile, pubFile } = await makeKeyPair(join(dir, 'keys'));
+  return {
+    dir,
+    rootKeyFile: rootPair.keyFile,
+    root: rootPair.publicKey,
+    keyFile,
+    pubFile,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
-/** Builds the app into `outDir`, trusting `publicKey`, with the probe page beside it. */
+/** Another signing key pair in the work folder, named `name`. */
+export function signingKey(work: FeedWork, name: string) {
+  return makeKeyPair(join(work.dir, name));
+}
+
+/**
+ * Runs `making` with the feed settings in the environment, as a publisher's build takes them;
+ * the worker goes on to other test files, whose builds must not see them.
+ */
+async function withFeedSettings<T>(settings: Record<string, string>, making: () => Promise<T>) {
+  const before = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, settings);
+  try {
+    return await making();
+  } finally {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+/** Builds the app into `outDir`, trusting the work's root, with the probe page beside it. */
 export async function buildFeedApp(
   work: FeedWork,
   name: string,
   { shippedSequence = 1 }: { shippedSequence?: number } = {},
 ): Promise<string> {
   const outDir = join(work.dir, name);
-  await build({
-    configFile: 'vite.config.ts',
-    logLevel: 'silent',
-    plugins: shippedSequence === 1 ? [] : [shippedSequenceOf(shippedSequence)],
-    define: { 'import.meta.env.VITE_CATALOGUE_KEY': JSON.stringify(work.publicKey) },
-    build: { outDir, emptyOutDir: true },
-  });
+  await withFeedSettings({ VITE_CATALOGUE_ROOT: work.root }, () =>
+    build({
+      configFile: 'vite.config.ts',
+      logLevel: 'silent',
+      plugins: shippedSequence === 1 ? [] : [shippedSequenceOf(shippedSequence)],
+      build: { outDir, emptyOutDir: true },
+    }),
+  );
   cpSync(join(process.env.E2E_DIST ?? 'dist', 'probe'), join(outDir, 'probe'), { recursive: true });
   return outDir;
 }
 
+export interface UpdateOptions {
+  /** Replaces the fed icon's bytes in the feed after it was signed. */
+  iconBytes?: Buffer;
+  version?: string;
+  sequence?: number;
+  /** The app the update brings (`fedApp` by default). */
+  app?: { title: string; shortTitle: string; id: string };
+  /** The signing key that signs it, and the list the root publishes beside it. */
+  keyFile?: string;
+  keysVersion?: number;
+  keys?: string[];
+}
+
 /**
- * Publishes the shipped catalogue plus `fedApp` into a feed folder, as version 1.9, sequence
- * 2; `iconBytes` replaces the fed icon's bytes in the feed after it was signed.
+ * Publishes the shipped catalogue plus one app (`fedApp`) into a feed folder, as version 1.9,
+ * sequence 2, signed by the work's signing key, with the root's list of that key (keys
+ * version 1) beside it, unless told otherwise.
  */
 export async function publishUpdate(
   work: FeedWork,
   name: string,
-  { iconBytes }: { iconBytes?: Buffer } = {},
+  {
+    iconBytes,
+    version = '1.9',
+    sequence = 2,
+    app = { title: fedApp.title, shortTitle: fedApp.shortTitle, id: '990001' },
+    keyFile = work.keyFile,
+    keysVersion = 1,
+    keys = [work.pubFile],
+  }: UpdateOptions = {},
 ): Promise<string> {
   const data = join(work.dir, `${name}-data`);
   const icons = join(work.dir, `${name}-icons`);
@@ -100,17 +158,20 @@ export async function publishUpdate(
   cpSync(join(icons, shippedApps[0]!.icon), join(icons, fedApp.icon));
   const added: AppRecord = {
     ...shippedApps[0]!,
-    appName: fedApp.title,
-    id: '990001.1',
-    channelId: '990001',
-    title: fedApp.title,
-    shortTitle: fedApp.shortTitle,
+    appName: app.title,
+    id: `${app.id}.1`,
+    channelId: app.id,
+    title: app.title,
+    shortTitle: app.shortTitle,
     longDescription: 'A grid of squares to fill with numbers, a new one every morning.',
     categories: [fedApp.category],
     icon: fedApp.icon,
   };
   writeFileSync(join(data, 'printApps.json'), JSON.stringify([...shippedApps, added], null, 2));
-  await publishCatalogue({ keyFile: work.keyFile, out, version: '1.9', sequence: 2, data, icons });
+  if (!existsSync(join(out, 'keys.json'))) {
+    await publishKeys({ rootKeyFile: work.rootKeyFile, out, keysVersion, keyFiles: keys });
+  }
+  await publishCatalogue({ keyFile, out, version, sequence, data, icons });
   if (iconBytes) writeFileSync(join(out, 'icons', fedApp.icon), iconBytes);
   return out;
 }
@@ -121,8 +182,8 @@ export function serveFeedApp(dir: string, catalogue: string, port = 0) {
 }
 
 /**
- * Builds the phone build into `outDir`, trusting `publicKey`, with its feed at `feedUrl`: a full
- * address, since the phone's own origin serves nothing. The address goes in through the
+ * Builds the phone build into `outDir`, trusting the work's root, with its feed at `feedUrl`: a
+ * full address, since the phone's own origin serves nothing. The address goes in through the
  * environment, as a publisher's build takes it, so that the build's content policy is made from
  * it too. The probe page is put beside it.
  */
@@ -132,21 +193,14 @@ export async function buildPhoneFeedApp(
   feedUrl: string,
 ): Promise<string> {
   const outDir = join(work.dir, name);
-  const before = process.env.VITE_CATALOGUE_URL;
-  process.env.VITE_CATALOGUE_URL = feedUrl;
-  try {
-    await build({
+  await withFeedSettings({ VITE_CATALOGUE_ROOT: work.root, VITE_CATALOGUE_URL: feedUrl }, () =>
+    build({
       configFile: 'vite.config.ts',
       mode: 'phone',
       logLevel: 'silent',
-      define: { 'import.meta.env.VITE_CATALOGUE_KEY': JSON.stringify(work.publicKey) },
       build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    // The worker goes on to other test files: their builds must not see this address.
-    if (before === undefined) delete process.env.VITE_CATALOGUE_URL;
-    else process.env.VITE_CATALOGUE_URL = before;
-  }
+    }),
+  );
   cpSync(join(process.env.E2E_DIST ?? 'dist', 'probe'), join(outDir, 'probe'), { recursive: true });
   return outDir;
 }

@@ -1,0 +1,85 @@
+/**
+ * The feed's list of signing keys (keys.json), signed by the root key the build carries: the
+ * keys in force, each with an id and an expiry, under a `keysVersion` that only rises, and the
+ * list's own expiry. A catalogue is taken only when a key listed here, unexpired, signed it.
+ * The same check runs in the publisher's `catalogue:trust` and in the app.
+ */
+import { fromBase64, isStrictKey } from '../platform/signature';
+import { expiryTime } from './expires';
+
+export interface SigningKey {
+  id: string;
+  /** Base64 of the key's 32 public bytes. */
+  publicKey: string;
+  /** When the key stops signing, as written. */
+  expires: string;
+}
+
+export interface KeysFile {
+  keysVersion: number;
+  expires: string;
+  keys: SigningKey[];
+}
+
+/** The most the app reads of keys.json. */
+export const keysMaxBytes = 16 * 1024;
+/** The most keys one list holds. */
+export const keysLimit = 16;
+
+/** A key id: what `catalogue:trust` derives from the key, or any short plain name. */
+export const keyIdForm = /^[A-Za-z0-9_-]{1,64}$/;
+
+export class KeysRefused extends Error {
+  override name = 'KeysRefused';
+}
+
+function refuse(where: string, rule: string): never {
+  throw new KeysRefused(`keys.json: ${where}: ${rule}`);
+}
+
+function fields(value: unknown, where: string, keys: readonly string[]): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    refuse(where, 'is not an object');
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!keys.includes(key)) refuse(where, `has an unknown field "${key}"`);
+  }
+  for (const key of keys) if (!(key in record)) refuse(where, `has no field "${key}"`);
+  return record;
+}
+
+function expires(value: unknown, where: string): string {
+  if (expiryTime(value) === undefined) refuse(where, 'is not an ISO 8601 time in UTC');
+  return value as string;
+}
+
+/** `value`, parsed from keys.json, as a list of keys; or a `KeysRefused` naming the rule. */
+export function checkKeysFile(value: unknown): KeysFile {
+  const f = fields(value, 'the list', ['keysVersion', 'expires', 'keys']);
+  const keysVersion = f.keysVersion;
+  if (typeof keysVersion !== 'number' || !Number.isSafeInteger(keysVersion) || keysVersion < 1) {
+    refuse('keysVersion', 'is not a whole number from 1');
+  }
+  const fileExpires = expires(f.expires, 'expires');
+  if (!Array.isArray(f.keys)) refuse('keys', 'is not a list');
+  if (f.keys.length < 1 || f.keys.length > keysLimit) {
+    refuse('keys', `holds ${f.keys.length} entries, not 1 to ${keysLimit}`);
+  }
+  const ids = new Set<string>();
+  const publicKeys = new Set<string>();
+  const keys = f.keys.map((entry, i): SigningKey => {
+    const where = `keys[${i}]`;
+    const k = fields(entry, where, ['id', 'publicKey', 'expires']);
+    if (typeof k.id !== 'string' || !keyIdForm.test(k.id)) refuse(`${where}.id`, 'is not a key id');
+    if (ids.has(k.id)) refuse(`${where}.id`, `repeats "${k.id}"`);
+    const bytes = typeof k.publicKey === 'string' ? fromBase64(k.publicKey) : undefined;
+    if (!bytes || !isStrictKey(bytes)) refuse(`${where}.publicKey`, 'is not a sound Ed25519 key');
+    const publicKey = k.publicKey as string;
+    if (publicKeys.has(publicKey.trim())) refuse(`${where}.publicKey`, 'repeats another key');
+    ids.add(k.id);
+    publicKeys.add(publicKey.trim());
+    return { id: k.id, publicKey, expires: expires(k.expires, `${where}.expires`) };
+  });
+  return { keysVersion, expires: fileExpires, keys };
+}
