@@ -53,6 +53,9 @@ export default defineConfig(({ mode }) => {
         'bench/**/*.test.ts',
         'collector/**/*.test.ts',
       ],
+      // The collector's load test runs on its own (collector/vitest.load.config.ts): beside
+      // the others it would take the cores their timeouts count on.
+      exclude: ['**/node_modules/**', 'collector/load.test.ts'],
       environment: 'node',
       restoreMocks: true,
     },

@@ -1,10 +1,14 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startCollector, type RunningCollector } from './server.ts';
 import { postView, send } from './testing/client.ts';
 import { eachDatabase, tempFolders } from './testing/databases.ts';
+
+// A new embedded database sets up its cluster first: a second alone, several while the rest of
+// the suite runs beside it.
+vi.setConfig({ testTimeout: 30_000 });
 
 async function withCollector<T>(
   options: Parameters<typeof startCollector>[0],

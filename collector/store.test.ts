@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Hit } from '../scripts/server/collector.mjs';
 import { pageEvent } from './events.ts';
 import { figures } from './figures.ts';
 import { insertHits, migrate, openDatabase, removeOld } from './store.ts';
 import { eachDatabase } from './testing/databases.ts';
 import { HitWriter } from './writer.ts';
+
+// A new embedded database sets up its cluster first: a second alone, several while the rest of
+// the suite runs beside it.
+vi.setConfig({ testTimeout: 30_000 });
 
 const now = Date.parse('2027-01-10T12:00:00Z');
 const hour = 3_600_000;
