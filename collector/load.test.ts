@@ -56,7 +56,8 @@ eachDatabase((kind, newTarget) => {
   if (kind === 'server') {
     it('stores each hit once with two collectors behind one database', async () => {
       const db = await newTarget();
-      const pair = [await startProcess(db), await startProcess(db)];
+      // Started at once on a new database: they take turns at building its schema.
+      const pair = await Promise.all([startProcess(db), startProcess(db)]);
       let load: LoadRun;
       try {
         load = await runLoad({
