@@ -93,8 +93,7 @@ export async function startServer({
         work = pageViews.serveReport(req, res, path, query);
       } else if (serveFeed && path.startsWith(feedPath)) {
         const origin = req.headers.origin?.toLowerCase();
-        serveFeed(req, res, path, allowedOrigins.includes(origin) ? origin : undefined);
-        work = Promise.resolve();
+        work = serveFeed(req, res, path, allowedOrigins.includes(origin) ? origin : undefined);
       } else {
         work = serveFile(req, res, path);
       }

@@ -3,13 +3,30 @@
  * publish passes the app's own checks, and what they refuse leaves the feed as it was.
  */
 import { execFileSync } from 'node:child_process';
-import { cp, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  cp,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chmod } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { checkCatalogueFile } from '../../src/store/catalogueFile';
+import {
+  catalogueMaxBytes,
+  checkCatalogueFile,
+  type CatalogueFile,
+} from '../../src/store/catalogueFile';
+import { iconMaxBytes } from '../../src/store/feed/bounded';
+import { catalogueAtLimits } from '../../src/store/testCatalogues';
 import { fromBase64, verifySignature } from '../../src/platform/signature';
 import { checkKeysFile } from '../../src/store/keysFile';
 import { keyIdOf, makeKeyPair, makeRootKeyPair } from './keys';
@@ -78,8 +95,31 @@ describe('publishCatalogue', () => {
     keys = await makeKeyPair(join(root, 'keys'));
     out = join(root, 'feed');
   });
-  const publish = (version: string, sequence: number, more: { data?: string } = {}) =>
-    publishCatalogue({ keyFile: keys.keyFile, out, version, sequence, ...more });
+  const publish = (
+    version: string,
+    sequence: number,
+    more: { data?: string; icons?: string; out?: string } = {},
+  ) => publishCatalogue({ keyFile: keys.keyFile, out, version, sequence, ...more });
+
+  /**
+   * `file`'s data sets and their icons, in folders of their own, as a publisher has them. The
+   * apps share 40 icons (the file check lets them), which keeps the files written few.
+   */
+  async function foldersOf(file: CatalogueFile) {
+    const data = join(root, 'data');
+    const icons = join(root, 'appImg');
+    await mkdir(data, { recursive: true });
+    await mkdir(icons, { recursive: true });
+    const apps = file.printApps.map((app, i) => ({ ...app, icon: sharedIcon(i % 40) }));
+    const sets = { ...file, printApps: apps };
+    for (const name of ['printApps', 'printers', 'printersCaps', 'categories'] as const) {
+      await writeFile(join(data, `${name}.json`), JSON.stringify(sets[name]));
+    }
+    const iconBytes = Buffer.from([137, 80, 78, 71]);
+    await Promise.all(apps.slice(0, 40).map((a) => writeFile(join(icons, a.icon), iconBytes)));
+    return { data, icons };
+  }
+  const sharedIcon = (i: number) => `shared_${i}_icon.png`;
 
   test('publishes a file that the app verifies and takes, with the icons it names', async () => {
     await publish('1.9', 2);
@@ -117,6 +157,35 @@ describe('publishCatalogue', () => {
     ]);
   });
 
+  test('publishes a catalogue at every limit as compact JSON, within the bytes the app reads', async () => {
+    await publish('9.0', 9, await foldersOf(catalogueAtLimits()));
+    const bytes = await readFile(join(out, 'catalogue.json'));
+    expect(bytes.byteLength).toBeLessThanOrEqual(catalogueMaxBytes);
+    const text = bytes.toString('utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(checkCatalogueFile(JSON.parse(text)).printApps).toHaveLength(2000);
+  });
+
+  test("writes no name but the feed's own: nothing through a link left where a temporary file was", async () => {
+    // A link where the publisher once wrote its temporary file, to a file outside the feed.
+    await mkdir(out, { recursive: true });
+    const victim = join(root, 'victim.txt');
+    await writeFile(victim, 'not a catalogue');
+    await symlink(victim, join(out, 'catalogue.json.new'));
+    await publish('1.9', 2);
+    await publish('1.10', 3);
+    expect(await readFile(victim, 'utf8')).toBe('not a catalogue');
+    expect((await lstat(join(out, 'catalogue.json'))).isFile()).toBe(true);
+    const names = [...(await feedFiles(out)).keys()].filter((n) => !n.startsWith('icons/'));
+    expect(names.sort()).toEqual([
+      'catalogue.json',
+      'catalogue.json.new',
+      'catalogue.json.sig',
+      'published.json',
+    ]);
+    expect(await readdir(out)).toHaveLength(5);
+  });
+
   /** A copy of the shipped data folder, with `change` made to its apps. */
   async function dataWith(change: (apps: Record<string, unknown>[]) => void): Promise<string> {
     const data = join(root, 'data');
@@ -151,6 +220,49 @@ describe('publishCatalogue', () => {
       },
       'lies inside the feed folder',
     ],
+    [
+      'a private key that a symlink puts inside the feed folder',
+      async () => {
+        await makeKeyPair(join(out, 'keys'));
+        await symlink(join(out, 'keys'), join(root, 'my-keys'));
+        const keyFile = join(root, 'my-keys', 'catalogue.key');
+        return publishCatalogue({ keyFile, out, version: '2.0', sequence: 3 });
+      },
+      'lies inside the feed folder',
+    ],
+    [
+      'a feed folder named through a symlink, with the private key inside it',
+      async () => {
+        const inside = await makeKeyPair(join(out, 'keys'));
+        await symlink(out, join(root, 'feed-link'));
+        const viaLink = join(root, 'feed-link');
+        return publishCatalogue({
+          keyFile: inside.keyFile,
+          out: viaLink,
+          version: '2.0',
+          sequence: 3,
+        });
+      },
+      'lies inside the feed folder',
+    ],
+    [
+      'a catalogue over the bytes the app reads',
+      async () => {
+        const big = catalogueAtLimits();
+        for (const a of big.printApps) a.longDescription = a.longDescription.padEnd(331, '.');
+        return publish('2.0', 3, await foldersOf(big));
+      },
+      `more than the ${catalogueMaxBytes} the app reads`,
+    ],
+    [
+      'an icon over the bytes the app reads of one',
+      async () => {
+        const { data, icons } = await foldersOf(catalogueAtLimits());
+        await writeFile(join(icons, sharedIcon(1)), Buffer.alloc(iconMaxBytes + 1));
+        return publish('2.0', 3, { data, icons });
+      },
+      `more than the ${iconMaxBytes} the app reads of an icon`,
+    ],
   ])('refuses %s, and leaves the feed as it was', async (_, attempt, message) => {
     await publish('1.9', 2);
     const before = await feedFiles(out);
@@ -158,6 +270,16 @@ describe('publishCatalogue', () => {
     const after = await feedFiles(out);
     for (const name of after.keys()) if (name.startsWith('keys/')) after.delete(name);
     expect(after).toEqual(before);
+  });
+
+  test('refuses an icon folder that is a link out of the feed, and writes nothing there', async () => {
+    const elsewhere = join(root, 'elsewhere');
+    await mkdir(elsewhere, { recursive: true });
+    await mkdir(out, { recursive: true });
+    await symlink(elsewhere, join(out, 'icons'));
+    await expect(publish('1.9', 2)).rejects.toThrow('is not a folder of the feed');
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await readdir(out)).toEqual(['icons']);
   });
 
   test('refuses the shipped sequence number in a feed folder with no record yet', async () => {
@@ -244,16 +366,20 @@ describe('the root key and the list of signing keys', () => {
     expect(await feedFiles(out)).toEqual(before);
   });
 
-  test('refuses a root key inside the feed folder', async () => {
+  test.each([
+    { how: 'named there', link: false },
+    { how: 'named through a symlink to its folder', link: true },
+  ])('refuses a root key inside the feed folder, $how', async ({ link }) => {
     const inside = await makeRootKeyPair(join(out, 'keys'));
+    let rootKeyFile = inside.keyFile;
+    if (link) {
+      await symlink(join(out, 'keys'), join(root, 'root-link'));
+      rootKeyFile = join(root, 'root-link', 'root.key');
+    }
     await expect(
-      publishKeys({
-        rootKeyFile: inside.keyFile,
-        out,
-        keysVersion: 1,
-        keyFiles: [signing.pubFile],
-      }),
+      publishKeys({ rootKeyFile, out, keysVersion: 1, keyFiles: [signing.pubFile] }),
     ).rejects.toThrow('lies inside the feed folder');
+    expect([...(await feedFiles(out)).keys()].filter((n) => !n.startsWith('keys/'))).toEqual([]);
   });
 
   test.each([0o640, 0o604, 0o660, 0o602, 0o644, 0o610])(

@@ -7,8 +7,8 @@
  * over: a key pair replaced by mistake would leave every app that trusts it without updates.
  */
 import { createHash, createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdir, open, readFile, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { mkdir, open, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export const privateKeyFile = 'catalogue.key';
 export const publicKeyFile = 'catalogue.pub';
@@ -72,10 +72,28 @@ export function keyIdOf(publicKey: string): string {
     .slice(0, 16);
 }
 
-/** Refuses a private key inside `out`, the feed folder, which is public. */
-export function refuseKeyInside(out: string, keyFile: string): void {
-  const place = relative(resolve(out), resolve(keyFile));
-  if (!place.startsWith(`..${sep}`) && !isAbsolute(place)) {
+/**
+ * The real path of `path`, symlinks resolved, for a path that may not exist yet: its deepest
+ * existing folder resolved, and the rest as written.
+ */
+async function realPathOf(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (error) {
+    const parent = dirname(path);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === path) throw error;
+    return join(await realPathOf(parent), basename(path));
+  }
+}
+
+/**
+ * Refuses a private key inside `out`, the feed folder, which is public: compared by real
+ * paths, so that no symlink to the key or to the folder hides it there.
+ */
+export async function refuseKeyInside(out: string, keyFile: string): Promise<void> {
+  const [folder, key] = await Promise.all([realPathOf(resolve(out)), realPathOf(resolve(keyFile))]);
+  const place = relative(folder, key);
+  if (place === '' || (!place.startsWith(`..${sep}`) && place !== '..' && !isAbsolute(place))) {
     throw new Error(
       `The private key ${resolve(keyFile)} lies inside the feed folder, which is public.`,
     );

@@ -4,7 +4,7 @@
  * text used before or a sequence number that does not grow; it holds nothing secret and is
  * served with the rest of the folder.
  */
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const ledgerFile = 'published.json';
@@ -41,9 +41,8 @@ export async function readLedger(out: string): Promise<Published[]> {
   return entries as Published[];
 }
 
-/** Writes the ledger whole, through a temporary file, so it is never read half-written. */
-export async function writeLedger(out: string, entries: readonly Published[]): Promise<void> {
-  const path = join(out, ledgerFile);
-  await writeFile(`${path}.new`, `${JSON.stringify(entries, null, 2)}\n`);
-  await rename(`${path}.new`, path);
+/** The ledger's text with `entry` added after `entries`; the publisher writes it whole. */
+export function withEntry(entries: readonly Published[], entry: Published): string {
+  const all = [...entries, { version: entry.version, sequence: entry.sequence }];
+  return `${JSON.stringify(all, null, 2)}\n`;
 }

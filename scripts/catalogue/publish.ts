@@ -1,22 +1,26 @@
 /**
  * Publishes a catalogue into a feed folder: reads the four data sets, hashes every icon they
- * name, builds the file, checks it with the app's own validator, signs its exact bytes with
- * the publisher's Ed25519 key and writes catalogue.json, catalogue.json.sig and icons/.
+ * name, builds the file as compact JSON, checks it with the app's own validator and bounds,
+ * signs its exact bytes with the publisher's Ed25519 key and writes catalogue.json,
+ * catalogue.json.sig and icons/. It writes no other name into the folder: each file is made
+ * in a private staging folder and moved into place whole.
  */
 import { createHash, createPublicKey, sign } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentPAVersion, shippedSequence } from '../../src/settings';
 import {
+  catalogueMaxBytes,
   checkCatalogueFile,
   iconFileName,
   type CatalogueFile,
 } from '../../src/store/catalogueFile';
+import { iconMaxBytes } from '../../src/store/feed/bounded';
 import { verifySignature } from '../../src/platform/signature';
 import { expiryIn } from '../../src/store/expires';
 import { readPrivateKey, refuseKeyInside } from './keys';
-import { readLedger, writeLedger } from './ledger';
+import { ledgerFile, readLedger, withEntry } from './ledger';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -84,10 +88,33 @@ async function checkNew(out: string, version: string, sequence: number): Promise
   }
 }
 
-/** Writes `bytes` to `path` through a temporary file, so a host never serves it half-written. */
-export async function writeWhole(path: string, bytes: string | Uint8Array): Promise<void> {
-  await writeFile(`${path}.new`, bytes);
-  await rename(`${path}.new`, path);
+/**
+ * Writes the feed's files (by their names under `out`) whole: each is made in a staging folder
+ * of its own and renamed into place, so a host never serves one half-written and no other name
+ * is ever left in the folder. A folder they go into (icons/) must be a folder of the feed, not
+ * a link out of it.
+ */
+export async function writeFeedFiles(
+  out: string,
+  files: [string, string | Uint8Array][],
+): Promise<void> {
+  await mkdir(out, { recursive: true });
+  for (const folder of new Set(files.map(([name]) => dirname(name)).filter((d) => d !== '.'))) {
+    await mkdir(join(out, folder), { recursive: true });
+    if (!(await lstat(join(out, folder))).isDirectory()) {
+      throw new Error(`${join(out, folder)} is not a folder of the feed.`);
+    }
+  }
+  const staging = await mkdtemp(join(out, '.publishing-'));
+  try {
+    for (const [name, bytes] of files) {
+      const staged = join(staging, name.replaceAll('/', '-'));
+      await writeFile(staged, bytes, { flag: 'wx' });
+      await rename(staged, join(out, name));
+    }
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
 }
 
 export async function publishCatalogue(options: PublishOptions): Promise<Publication> {
@@ -95,7 +122,7 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
   const dataDir = resolve(options.data ?? defaultData);
   const iconDir = resolve(options.icons ?? defaultIcons);
   const keyFile = resolve(options.keyFile);
-  refuseKeyInside(out, keyFile);
+  await refuseKeyInside(out, keyFile);
   const days = checkDays(options.expiresInDays ?? catalogueDays);
   const key = await readPrivateKey(keyFile);
   await checkNew(out, options.version, options.sequence);
@@ -117,6 +144,12 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
     const bytes = await readFile(join(iconDir, name)).catch(() => {
       throw new Error(`No icon ${join(iconDir, name)}: every icon the apps name is published.`);
     });
+    if (bytes.byteLength > iconMaxBytes) {
+      throw new Error(
+        `The icon ${join(iconDir, name)} is ${bytes.byteLength} bytes, more than the ` +
+          `${iconMaxBytes} the app reads of an icon.`,
+      );
+    }
     icons[name] = createHash('sha256').update(bytes).digest('hex');
     iconBytes.set(name, bytes);
   }
@@ -130,10 +163,17 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
     categories,
     icons,
   };
-  const text = `${JSON.stringify(built, null, 2)}\n`;
+  // Compact: every byte counts against the app's bound.
+  const text = JSON.stringify(built);
   // The app's own check, on the bytes as the app will read them.
   const file = checkCatalogueFile(JSON.parse(text));
   const bytes = new TextEncoder().encode(text);
+  if (bytes.byteLength > catalogueMaxBytes) {
+    throw new Error(
+      `The catalogue is ${bytes.byteLength} bytes, more than the ${catalogueMaxBytes} the app ` +
+        'reads: fewer apps, printers or capabilities, or shorter texts.',
+    );
+  }
   const signature = sign(null, bytes, key).toString('base64');
   // The app's own signature check too, with the key's public half: what is published verifies.
   const publicKey = createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(-32);
@@ -141,18 +181,16 @@ export async function publishCatalogue(options: PublishOptions): Promise<Publica
     throw new Error('The signature made does not verify: nothing was published.');
   }
 
-  await mkdir(join(out, 'icons'), { recursive: true });
   // The ledger first: a version and sequence once claimed are never handed out again, even if
-  // a later write fails.
-  await writeLedger(out, [
-    ...(await readLedger(out)),
-    { version: file.version, sequence: file.sequence },
+  // a later write fails. Icons before the file that names them, the file before its
+  // signature. Icons of earlier catalogues stay: a phone may still hold one of those and ask
+  // for them.
+  const ledger = withEntry(await readLedger(out), file);
+  await writeFeedFiles(out, [
+    [ledgerFile, ledger],
+    ...[...iconBytes].map(([name, icon]): [string, Uint8Array] => [`icons/${name}`, icon]),
+    ['catalogue.json', bytes],
+    ['catalogue.json.sig', `${signature}\n`],
   ]);
-  // Icons before the file that names them, the file before its signature. Icons of earlier
-  // catalogues stay: a phone may still hold one of those and ask for them.
-  for (const [name, iconFile] of iconBytes) await writeWhole(join(out, 'icons', name), iconFile);
-  const catalogue = join(out, 'catalogue.json');
-  await writeWhole(catalogue, bytes);
-  await writeWhole(`${catalogue}.sig`, `${signature}\n`);
-  return { file, catalogue };
+  return { file, catalogue: join(out, 'catalogue.json') };
 }

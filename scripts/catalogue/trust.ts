@@ -6,13 +6,13 @@
  * its next ask, with what it signed.
  */
 import { createPublicKey, sign } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fromBase64, isStrictKey, verifySignature } from '../../src/platform/signature';
 import { expiryIn } from '../../src/store/expires';
 import { checkKeysFile, type KeysFile } from '../../src/store/keysFile';
 import { keyIdOf, readPrivateKey, refuseKeyInside } from './keys';
-import { checkDays, writeWhole } from './publish';
+import { checkDays, writeFeedFiles } from './publish';
 
 export const keysFileName = 'keys.json';
 
@@ -71,7 +71,7 @@ async function publishedVersion(out: string): Promise<number> {
 
 export async function publishKeys(options: TrustOptions): Promise<KeysFile> {
   const out = resolve(options.out);
-  refuseKeyInside(out, options.rootKeyFile);
+  await refuseKeyInside(out, options.rootKeyFile);
   const days = checkDays(options.expiresInDays ?? keysDays);
   const root = await readPrivateKey(options.rootKeyFile);
   if (options.keyFiles.length === 0) throw new Error('Name at least one signing key with --key.');
@@ -97,8 +97,9 @@ export async function publishKeys(options: TrustOptions): Promise<KeysFile> {
   if (!(await verifySignature(bytes, signature, rootPublic.toString('base64')))) {
     throw new Error('The signature made does not verify: nothing was published.');
   }
-  await mkdir(out, { recursive: true });
-  await writeWhole(join(out, keysFileName), bytes);
-  await writeWhole(join(out, `${keysFileName}.sig`), `${signature}\n`);
+  await writeFeedFiles(out, [
+    [keysFileName, bytes],
+    [`${keysFileName}.sig`, `${signature}\n`],
+  ]);
   return list;
 }

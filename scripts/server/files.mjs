@@ -54,7 +54,8 @@ export function acceptsGzip(header) {
   });
 }
 
-function matches(ifNoneMatch, etag) {
+/** Whether an If-None-Match header names `etag`, weakly compared, or `*`. */
+export function matches(ifNoneMatch, etag) {
   if (!ifNoneMatch) return false;
   const weak = (tag) => tag.trim().replace(/^W\//, '');
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || weak(tag) === weak(etag));

@@ -9,11 +9,13 @@ import { shippedCatalogue } from './catalogue';
 import {
   CatalogueRefused,
   catalogueLimits,
+  catalogueMaxBytes,
   catalogueOf,
   checkCatalogueFile,
   summaryCategoryId,
   type CatalogueFile,
 } from './catalogueFile';
+import { catalogueAtLimits, repeatingCatalogue } from './test-support';
 
 /** Any well-formed hash: the check reads its form, the app compares it with the icon's bytes. */
 const someHash = 'ab'.repeat(32);
@@ -54,7 +56,12 @@ describe('checkCatalogueFile', () => {
       'more apps than the shipped ones, with their icons',
       (f) => {
         for (let i = 0; i < 40; i++) {
-          const copy = { ...f.printApps[i % 10]!, id: `${900 + i}.1`, icon: `extra_${i}_icon.png` };
+          const copy = {
+            ...f.printApps[i % 10]!,
+            id: `${900 + i}.1`,
+            channelId: `${99000 + i}`,
+            icon: `extra_${i}_icon.png`,
+          };
           f.printApps.push(copy);
           f.icons[copy.icon] = someHash;
         }
@@ -198,6 +205,32 @@ describe('checkCatalogueFile', () => {
     ],
     ['empty exceptions', (f) => (app(f).exceptions = ''), 'printApps[0].exceptions: is 0'],
     ['an app id twice', (f) => (app(f, 1).id = app(f).id as string), 'printApps: holds the id'],
+    // Repeats, which the store's joins would multiply.
+    [
+      'a channel id twice',
+      (f) => (app(f, 1).channelId = app(f).channelId as string),
+      `printApps: holds the channelId "${shippedCatalogue.apps[0]!.channelId}" twice`,
+    ],
+    [
+      'a printer and capability twice',
+      (f) => f.printersCaps.push({ ...f.printersCaps[0]!, id: 99999 }),
+      `printersCaps: holds the printer and capability "${shippedCatalogue.printersCaps[0]!.printerId} ${shippedCatalogue.printersCaps[0]!.capability}" twice`,
+    ],
+    [
+      'an app filed twice under a category',
+      (f) => f.printApps[0]!.categories.push(f.printApps[0]!.categories[0]!),
+      `printApps[0].categories: holds the entry "${shippedCatalogue.apps[0]!.categories[0]}" twice`,
+    ],
+    [
+      'an architecture twice',
+      (f) => (f.printApps[0]!.architecture = ['Universal', 'Advanced', 'Universal']),
+      'printApps[0].architecture: holds the entry "Universal" twice',
+    ],
+    [
+      'a capability twice',
+      (f) => f.printApps[0]!.capabilities.push(f.printApps[0]!.capabilities[0]!),
+      `printApps[0].capabilities: holds the entry "${shippedCatalogue.apps[0]!.capabilities[0]}" twice`,
+    ],
     // Icons.
     [
       'an icon no app shows',
@@ -232,6 +265,40 @@ describe('checkCatalogueFile', () => {
     ['a text', 'catalogue'],
   ])('refuses %s as a whole', (_, value) => {
     expect(() => checkCatalogueFile(value)).toThrow('the catalogue: is not an object');
+  });
+
+  test('refuses a catalogue whose repeats would hold the store: each kind of repeat alone', () => {
+    // 1 printer with one capability 50 times; 40 apps that each need it 20 times.
+    const probe = repeatingCatalogue(50, 40, 20);
+    expect(() => checkCatalogueFile(probe)).toThrow(
+      'printersCaps: holds the printer and capability "1 Basic.1.0" twice',
+    );
+    probe.printersCaps = probe.printersCaps.slice(-2);
+    expect(() => checkCatalogueFile(probe)).toThrow(
+      'printApps[0].capabilities: holds the entry "Basic.1.0" twice',
+    );
+    for (const a of probe.printApps) a.capabilities = [...new Set(a.capabilities)];
+    expect(checkCatalogueFile(probe).printApps).toHaveLength(41);
+  });
+
+  test('takes a catalogue at every limit, nothing repeated, within the bytes the app reads', () => {
+    const file = catalogueAtLimits();
+    const json = JSON.stringify(file);
+    expect(checkCatalogueFile(JSON.parse(json))).toEqual(file);
+    expect(new TextEncoder().encode(json).byteLength).toBeLessThanOrEqual(catalogueMaxBytes);
+    expect([
+      file.printApps.length,
+      file.printers.length,
+      file.printersCaps.length,
+      file.categories.length,
+      Math.min(...file.printApps.map((a) => a.capabilities.length)),
+    ]).toEqual([
+      catalogueLimits.apps,
+      catalogueLimits.printers,
+      catalogueLimits.printersCaps,
+      catalogueLimits.categories,
+      catalogueLimits.listed,
+    ]);
   });
 
   test('takes no field from the prototype for one the file leaves out', () => {

@@ -222,6 +222,12 @@ function checkPrintersCaps(value: unknown, printers: readonly PrinterRow[]): Pri
     'printersCaps',
     'id',
   );
+  // The compatibility joins multiply every repeated pair by the apps that need it.
+  unique(
+    rows.map((r) => `${r.printerId} ${r.capability}`),
+    'printersCaps',
+    'printer and capability',
+  );
   return rows;
 }
 
@@ -230,10 +236,14 @@ function checkApps(value: unknown, categories: readonly CategoryRow[]): AppRecor
   const apps = list(value, 'printApps', 1, catalogueLimits.apps).map((row, i): AppRecord => {
     const where = `printApps[${i}]`;
     const f = object(row, where, appKeys, ['exceptions']);
-    const texts = (field: string, min: number, check: (v: unknown, w: string) => string) =>
-      list(f[field], `${where}.${field}`, min, catalogueLimits.listed).map((v, j) =>
+    // A repeated entry would be a repeated row of the store's joins: each is listed once.
+    const texts = (field: string, min: number, check: (v: unknown, w: string) => string) => {
+      const values = list(f[field], `${where}.${field}`, min, catalogueLimits.listed).map((v, j) =>
         check(v, `${where}.${field}[${j}]`),
       );
+      unique(values, `${where}.${field}`, 'entry');
+      return values;
+    };
     const app: AppRecord = {
       appName: text(f.appName, `${where}.appName`, lengths.appName),
       id: text(f.id, `${where}.id`, [3, 21], forms.recordId),
@@ -259,6 +269,11 @@ function checkApps(value: unknown, categories: readonly CategoryRow[]): AppRecor
     apps.map((a) => a.id),
     'printApps',
     'id',
+  );
+  unique(
+    apps.map((a) => a.channelId),
+    'printApps',
+    'channelId',
   );
   return apps;
 }

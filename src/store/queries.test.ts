@@ -3,10 +3,17 @@ import { showAlert } from '../platform/alert';
 import type { MemoryStore } from '../platform/sql/node';
 import type { SqlRow } from '../platform/sql/types';
 import { shippedCatalogue } from './catalogue';
-import { bindQueryHandlers, queryAllCategories, queryAppDB, queryCategories } from './queries';
+import { catalogueOf } from './catalogueFile';
+import {
+  bindQueryHandlers,
+  queryAllCategories,
+  queryAppDB,
+  queryCategories,
+  queryBudgetMs,
+} from './queries';
 import type { Catalogue } from './seed';
 import { selection } from './selection';
-import { openStore, rowsOf, seededStore, transact } from './test-support';
+import { openStore, repeatingCatalogue, rowsOf, seededStore, transact } from './test-support';
 import type { AppRecord } from './types';
 
 vi.mock('../platform/alert', () => ({ showAlert: vi.fn() }));
@@ -219,5 +226,59 @@ describe('the compatibility rule on a fixture', () => {
     expect(vi.mocked(showAlert).mock.calls[0]).toEqual([
       'Error processing SQL: 5 no such table: Categories',
     ]);
+  });
+});
+
+describe('a count or a list past its time budget', () => {
+  // A store the file check never saw: a build's own catalogue, or one seeded before the check
+  // refused repeats. Printer 1's counts would join 200 × 100 × 20 rows.
+  const repeating = () => catalogueOf(repeatingCatalogue(200, 100, 20));
+  const interrupted = `Error processing SQL: 7 interrupted: the statement ran past its time budget of ${queryBudgetMs} ms`;
+
+  test('is stopped with the error alert, and the next tap is answered', async () => {
+    // A slow phone: every look at the clock, each thousand of SQLite's steps, finds 10 ms gone.
+    let clock = 0;
+    const store = await seededStore(repeating(), '9.1', { now: () => (clock += 10) });
+    try {
+      vi.mocked(showAlert).mockClear();
+      const stuck = await read(store, 1);
+      expect(stuck).toEqual({ summary: [], categories: [], apps: [] });
+      // The summary count, then the list: the category counts are asked only after the summary.
+      expect(vi.mocked(showAlert).mock.calls).toEqual([[interrupted], [interrupted]]);
+      await transact(openStore(store), (tx) => queryCategories(tx, 1));
+      selection.holdCatId = 1;
+      await transact(openStore(store), queryAppDB);
+      expect(vi.mocked(showAlert)).toHaveBeenCalledTimes(4);
+      expect(new Set(vi.mocked(showAlert).mock.calls.flat())).toEqual(new Set([interrupted]));
+
+      vi.mocked(showAlert).mockClear();
+      const next = await read(store, 2, 1);
+      expect([next.summary[0]?.countApps, counts(next.categories)]).toEqual([1, { News: 1 }]);
+      expect(next.apps.map((r) => r.channelId)).toEqual(['101']);
+      expect((await read(store, 0)).summary[0]?.countApps).toBe(101);
+      expect(showAlert).not.toHaveBeenCalled();
+    } finally {
+      store.close();
+    }
+  });
+
+  test.each([0, 1])('every statement carries the budget, printer %s', async (printerId) => {
+    // Every look at the clock finds a minute gone: any statement that carries a budget and
+    // runs long enough to look is stopped.
+    let clock = 0;
+    const store = await seededStore(repeating(), '9.1', { now: () => (clock += 60_000) });
+    try {
+      vi.mocked(showAlert).mockClear();
+      const db = openStore(store);
+      await transact(db, (tx) => queryAllCategories(tx, printerId));
+      await transact(db, (tx) => queryCategories(tx, printerId));
+      for (const catId of [0, 1]) {
+        selection.holdCatId = catId;
+        await transact(db, queryAppDB);
+      }
+      expect(vi.mocked(showAlert).mock.calls).toEqual(Array(4).fill([interrupted]));
+    } finally {
+      store.close();
+    }
   });
 });

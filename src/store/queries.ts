@@ -31,6 +31,15 @@ export function bindQueryHandlers(bound: QueryHandlers): void {
   handlers = bound;
 }
 
+/**
+ * The most milliseconds a count or a list may run before the store interrupts it and the error
+ * alert shows. A catalogue at its limits is counted in a fraction of that; the budget stops
+ * whatever else would hold the store and every tap waiting behind it.
+ */
+export const queryBudgetMs = 2000;
+
+const budget = { budgetMs: queryBudgetMs };
+
 /** 0 or no value: nothing is narrowed. */
 const isSet = (id: number | null | undefined): id is number => !!id;
 
@@ -38,18 +47,30 @@ const isSet = (id: number | null | undefined): id is number => !!id;
 export function queryAllCategories(tx: SqlTransaction, printerId: number | null | undefined): void {
   selection.holdPrinterId = printerId ?? 0;
   if (isSet(printerId)) {
-    tx.executeSql(summaryCount.onePrinter, [printerId], handlers.loadAllCategoriesSuccess, errorCB);
+    tx.executeSql(
+      summaryCount.onePrinter,
+      [printerId],
+      handlers.loadAllCategoriesSuccess,
+      errorCB,
+      budget,
+    );
   } else {
-    tx.executeSql(summaryCount.allPrinters, [], handlers.loadAllCategoriesSuccess, errorCB);
+    tx.executeSql(summaryCount.allPrinters, [], handlers.loadAllCategoriesSuccess, errorCB, budget);
   }
 }
 
 /** The category counts, for all printers or for `printerId`. */
 export function queryCategories(tx: SqlTransaction, printerId: number | null | undefined): void {
   if (isSet(printerId)) {
-    tx.executeSql(categoryCounts.onePrinter, [printerId], handlers.loadCategoriesSuccess, errorCB);
+    tx.executeSql(
+      categoryCounts.onePrinter,
+      [printerId],
+      handlers.loadCategoriesSuccess,
+      errorCB,
+      budget,
+    );
   } else {
-    tx.executeSql(categoryCounts.allPrinters, [], handlers.loadCategoriesSuccess, errorCB);
+    tx.executeSql(categoryCounts.allPrinters, [], handlers.loadCategoriesSuccess, errorCB, budget);
   }
 }
 
@@ -61,5 +82,5 @@ export function queryAppDB(tx: SqlTransaction): void {
   const [sql, args] = isSet(catId)
     ? [forPrinter.oneCategory, [catId, ...printerArgs]]
     : [forPrinter.allCategories, printerArgs];
-  tx.executeSql(sql, args, handlers.queryAppSuccess, errorCB);
+  tx.executeSql(sql, args, handlers.queryAppSuccess, errorCB, budget);
 }

@@ -30,3 +30,5 @@ export async function seededStore(
 }
 
 export { rowsOf } from '../platform/sql/rows';
+
+export { catalogueAtLimits, repeatingCatalogue } from './testCatalogues';

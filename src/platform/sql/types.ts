@@ -55,7 +55,8 @@ export type TransactionSuccessHandler = () => void;
 export interface StatementOptions {
   /**
    * The most milliseconds the statement may run; past them the store interrupts it and it
-   * fails (TIMEOUT_ERR). For a statement whose cost depends on what the user typed.
+   * fails (TIMEOUT_ERR). For a statement whose cost depends on what the user typed or on
+   * what the catalogue holds.
    */
   budgetMs?: number;
 }

@@ -9,7 +9,7 @@ import { catalogueMaxBytes, signatureMaxBytes, type CatalogueFile } from '../cat
 import { expiryTime } from '../expires';
 import { checkKeysFile, keysMaxBytes } from '../keysFile';
 import { readBounded } from './bounded';
-import { fetchFedIcons } from './icons';
+import { fetchFedIcons, type IconBudget } from './icons';
 import { dropKeptCatalogue, keepCatalogue, loadKeptCatalogue, parseCatalogueFile } from './kept';
 import {
   failedFiles,
@@ -50,6 +50,7 @@ export async function askFeed(
   root: string,
   timeoutMs: number,
   now: number,
+  iconBudget?: IconBudget,
 ): Promise<UpdateOutcome> {
   const signal = AbortSignal.timeout(timeoutMs);
   const keys = await readKeys(url, root, signal, now);
@@ -63,8 +64,9 @@ export async function askFeed(
       throw new Error('the feed answered 304 to no ETag the app holds');
     }
     // The kept file is current; its icons that could not be fetched before are tried again.
+    const catalogue = kept.sha256;
     await loadKeptCatalogue().then(
-      (file) => fetchFedIcons(file, url, request, timeoutMs),
+      (file) => fetchFedIcons(file, url, request, { catalogue, timeoutMs, budget: iconBudget }),
       () => {},
     );
     return 'unchanged';
@@ -91,7 +93,12 @@ export async function askFeed(
   // The screens may show the catalogue it replaces until the next start, icons and all.
   const replaced = kept ? await loadKeptCatalogue().catch(() => undefined) : undefined;
   await keepCatalogue(bytes, signature, file, answer.headers.get('ETag'), keyId);
-  await fetchFedIcons(file, url, request, timeoutMs, replaced);
+  await fetchFedIcons(file, url, request, {
+    catalogue: sha256,
+    timeoutMs,
+    replaced,
+    budget: iconBudget,
+  });
   return 'kept';
 }
 

@@ -4,7 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fedIconCacheName, fedIconKey } from '../../platform/fedIcons';
-import { catalogueMaxBytes } from '../catalogueFile';
+import { catalogueMaxBytes, type CatalogueFile } from '../catalogueFile';
+import { iconMaxBytes } from './bounded';
 import {
   browserStorage,
   countingBody,
@@ -28,6 +29,7 @@ import {
   keysList,
   type MemoryCaches,
 } from './test-support';
+import type { FeedOptions } from './update';
 
 const phone = vi.hoisted(() => ({ connection: 'wifi' }));
 const build = vi.hoisted(() => ({ floor: 1 }));
@@ -61,11 +63,14 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-/** One launch's feed module, fresh, asking under the test root. */
-async function launch(now = start, timeoutMs = 1000) {
+/**
+ * One launch's feed module, fresh, asking under the test root. Only the tests of an answer that
+ * never comes wait for the timeout: the others must not meet it, however slow the machine.
+ */
+async function launch(now = start, timeoutMs = 10_000) {
   vi.resetModules();
   const { updateCatalogue } = await import('./update');
-  return (options: { url?: string } = {}) =>
+  return (options: Partial<FeedOptions> = {}) =>
     updateCatalogue({ url: feedUrl, root: testRoot.publicKey, timeoutMs, now, ...options });
 }
 
@@ -93,103 +98,109 @@ const withText = (text: string) => {
 
 describe('an answer that is refused or fails leaves nothing kept', () => {
   const sigText = good.signature.trim();
-  const refusals: { name: string; handlers: () => Record<string, FeedHandler>; outcome: RegExp }[] =
-    [
-      {
-        name: 'one byte of the file changed',
-        handlers: () => feedFiles(flipped(good.bytes, 200), good.signature),
-        outcome: /^refused: the signature/,
+  const refusals: {
+    name: string;
+    handlers: () => Record<string, FeedHandler>;
+    outcome: RegExp;
+    timeoutMs?: number;
+  }[] = [
+    {
+      name: 'one byte of the file changed',
+      handlers: () => feedFiles(flipped(good.bytes, 200), good.signature),
+      outcome: /^refused: the signature/,
+    },
+    {
+      name: 'one byte of the signature changed',
+      handlers: () => {
+        const bytes = Uint8Array.from(atob(sigText), (c) => c.charCodeAt(0));
+        return feedFiles(good.bytes, btoa(String.fromCharCode(...flipped(bytes, 10))));
       },
-      {
-        name: 'one byte of the signature changed',
-        handlers: () => {
-          const bytes = Uint8Array.from(atob(sigText), (c) => c.charCodeAt(0));
-          return feedFiles(good.bytes, btoa(String.fromCharCode(...flipped(bytes, 10))));
-        },
-        outcome: /^refused: the signature/,
+      outcome: /^refused: the signature/,
+    },
+    {
+      name: 'signed with another key',
+      handlers: () => {
+        const byOther = publish(newerCatalogue(), other);
+        return feedFiles(byOther.bytes, byOther.signature);
       },
-      {
-        name: 'signed with another key',
-        handlers: () => {
-          const byOther = publish(newerCatalogue(), other);
-          return feedFiles(byOther.bytes, byOther.signature);
-        },
-        outcome: /^refused: the signature/,
+      outcome: /^refused: the signature/,
+    },
+    {
+      name: 'the sequence equal to the shipped one',
+      handlers: () => {
+        const f = signedAs(newerCatalogue({ sequence: 1 }));
+        return feedFiles(f.bytes, f.signature);
       },
-      {
-        name: 'the sequence equal to the shipped one',
-        handlers: () => {
-          const f = signedAs(newerCatalogue({ sequence: 1 }));
-          return feedFiles(f.bytes, f.signature);
-        },
-        outcome: /^refused: sequence 1 is not above 1/,
+      outcome: /^refused: sequence 1 is not above 1/,
+    },
+    {
+      name: 'the version text of the shipped catalogue',
+      handlers: () => {
+        const f = signedAs(newerCatalogue({ version: '1.8' }));
+        return feedFiles(f.bytes, f.signature);
       },
-      {
-        name: 'the version text of the shipped catalogue',
-        handlers: () => {
-          const f = signedAs(newerCatalogue({ version: '1.8' }));
-          return feedFiles(f.bytes, f.signature);
-        },
-        outcome: /^refused: version 1.8/,
+      outcome: /^refused: version 1.8/,
+    },
+    {
+      name: 'malformed JSON',
+      handlers: () => {
+        const f = withText('{"version": "1.9", ');
+        return feedFiles(f.bytes, f.signature);
       },
-      {
-        name: 'malformed JSON',
-        handlers: () => {
-          const f = withText('{"version": "1.9", ');
-          return feedFiles(f.bytes, f.signature);
-        },
-        outcome: /^refused: /,
+      outcome: /^refused: /,
+    },
+    {
+      name: 'bytes that are not UTF-8',
+      handlers: () => {
+        const bytes = flipped(good.bytes, 0);
+        bytes[5] = 0xff;
+        return feedFiles(bytes, signBytes(bytes, publisher));
       },
-      {
-        name: 'bytes that are not UTF-8',
-        handlers: () => {
-          const bytes = flipped(good.bytes, 0);
-          bytes[5] = 0xff;
-          return feedFiles(bytes, signBytes(bytes, publisher));
-        },
-        outcome: /^refused: /,
+      outcome: /^refused: /,
+    },
+    {
+      name: 'a file that breaks a rule of its structure',
+      handlers: () => {
+        const f = signedAs({ ...newerCatalogue(), printers: 'none' });
+        return feedFiles(f.bytes, f.signature);
       },
-      {
-        name: 'a file that breaks a rule of its structure',
-        handlers: () => {
-          const f = signedAs({ ...newerCatalogue(), printers: 'none' });
-          return feedFiles(f.bytes, f.signature);
-        },
-        outcome: /^refused: printers: is not a list/,
-      },
-      {
-        name: 'a server error',
-        handlers: () => ({ 'catalogue.json': () => new Response('', { status: 500 }) }),
-        outcome: /^failed: the feed answered 500/,
-      },
-      {
-        name: 'no signature file',
-        handlers: () => ({ 'catalogue.json': () => new Response(good.bytes.slice()) }),
-        outcome: /^failed: the feed answered 404/,
-      },
-      {
-        name: 'a signature file over its bound',
-        handlers: () => ({
-          ...feedFiles(good.bytes, good.signature),
-          'catalogue.json.sig': () => new Response('A'.repeat(2000)),
-        }),
-        outcome: /^refused: The answer holds more than 1024 bytes/,
-      },
-      {
-        name: 'no answer in time',
-        handlers: () => ({ 'catalogue.json': () => new Promise<Response>(() => {}) }),
-        outcome: /^failed: /,
-      },
-      {
-        name: 'a feed that starts its answer and never ends it',
-        handlers: () => ({ 'catalogue.json': () => new Response(stalledBody()) }),
-        outcome: /^failed: /,
-      },
-    ];
+      outcome: /^refused: printers: is not a list/,
+    },
+    {
+      name: 'a server error',
+      handlers: () => ({ 'catalogue.json': () => new Response('', { status: 500 }) }),
+      outcome: /^failed: the feed answered 500/,
+    },
+    {
+      name: 'no signature file',
+      handlers: () => ({ 'catalogue.json': () => new Response(good.bytes.slice()) }),
+      outcome: /^failed: the feed answered 404/,
+    },
+    {
+      name: 'a signature file over its bound',
+      handlers: () => ({
+        ...feedFiles(good.bytes, good.signature),
+        'catalogue.json.sig': () => new Response('A'.repeat(2000)),
+      }),
+      outcome: /^refused: The answer holds more than 1024 bytes/,
+    },
+    {
+      name: 'no answer in time',
+      handlers: () => ({ 'catalogue.json': () => new Promise<Response>(() => {}) }),
+      outcome: /^failed: /,
+      timeoutMs: 100,
+    },
+    {
+      name: 'a feed that starts its answer and never ends it',
+      handlers: () => ({ 'catalogue.json': () => new Response(stalledBody()) }),
+      outcome: /^failed: /,
+      timeoutMs: 100,
+    },
+  ];
 
-  test.each(refusals)('$name', async ({ handlers, outcome }) => {
+  test.each(refusals)('$name', async ({ handlers, outcome, timeoutMs = 10_000 }) => {
     const requests = serveFeed({ ...keysFiles(keysList([publisher])), ...handlers() });
-    const ask = await launch(start, 100);
+    const ask = await launch(start, timeoutMs);
     expect(await ask()).toMatch(outcome);
     expect(await keptState()).toEqual(nothingKept);
     expect(caches.held(fedIconCacheName)).toEqual([]);
@@ -390,6 +401,102 @@ describe('when the feed is asked', () => {
     const requests = serveFeed(feedFiles(good.bytes, good.signature));
     expect(await (await launch())({ url: '' })).toBe('no feed');
     expect(requests).toEqual([]);
+  });
+});
+
+describe('the fed icons of one ask', () => {
+  /** 100 bytes, distinct for each `i`. */
+  const iconBytes = (i: number) => new Uint8Array(100).fill(i + 1);
+  const nameOf = (i: number) => `fed_${i}_icon.png`;
+
+  /**
+   * The newer catalogue with `n` more apps, each with a fed icon of its own; the feed's
+   * handlers, with `answer` for each of those icons (their right bytes unless told).
+   */
+  function withIcons(
+    n: number,
+    answer: (i: number) => FeedHandler = (i) => () => new Response(iconBytes(i)),
+    changes: Partial<CatalogueFile> = {},
+  ) {
+    const base = newerCatalogue(changes);
+    const apps = Array.from({ length: n }, (_, i) => ({
+      ...base.printApps[0]!,
+      id: `${991000 + i}.1`,
+      channelId: `${991000 + i}`,
+      icon: nameOf(i),
+    }));
+    const icons = { ...base.icons };
+    apps.forEach((app, i) => (icons[app.icon] = sha256(iconBytes(i))));
+    const signed = signedAs({ ...base, printApps: [...base.printApps, ...apps], icons });
+    const handlers = feedFiles(signed.bytes, signed.signature, `"${base.version}"`);
+    for (let i = 0; i < n; i++) handlers[`icons/${nameOf(i)}`] = answer(i);
+    return handlers;
+  }
+  const iconRequests = (requests: { path: string }[]) =>
+    requests.filter((r) => r.path.startsWith('icons/')).length;
+
+  test('are fetched four at a time, and each is cached', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const handlers = withIcons(10, (i) => async () => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      inFlight--;
+      return new Response(iconBytes(i));
+    });
+    serveFeed(handlers);
+    expect(await (await launch())()).toBe('kept');
+    expect(most).toBe(4);
+    expect(caches.held(fedIconCacheName)).toHaveLength(11);
+  });
+
+  test('end at one deadline for all of them: no icon is asked for after it', async () => {
+    const stalled: FeedHandler = () => new Promise<Response>(() => {});
+    const handlers = withIcons(12, () => stalled);
+    handlers[`icons/${fedIconName}`] = stalled;
+    const requests = serveFeed(handlers);
+    // Each icon alone could take a minute; all of them together get 100 ms.
+    const ask = await launch(start, 60_000);
+    expect(await ask({ iconBudget: { deadlineMs: 100, maxBytes: 1 << 24 } })).toBe('kept');
+    expect(iconRequests(requests)).toBe(4);
+    expect(caches.held(fedIconCacheName)).toEqual([]);
+  });
+
+  test('read no more than one byte budget for all of them; the next ask has its own', async () => {
+    serveFeed(withIcons(10));
+    const ask = await launch();
+    expect(await ask({ iconBudget: { deadlineMs: 10_000, maxBytes: 450 } })).toBe('kept');
+    // The first icon is 8 bytes, each other 100.
+    expect(caches.held(fedIconCacheName)).toHaveLength(5);
+    const requests = serveFeed(withIcons(10));
+    expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
+    expect(iconRequests(requests)).toBe(6);
+    expect(caches.held(fedIconCacheName)).toHaveLength(11);
+  });
+
+  test.each([
+    { name: 'bytes that do not match', body: () => new Uint8Array([1, 2, 3]) },
+    { name: 'more bytes than an icon may have', body: () => new Uint8Array(iconMaxBytes + 1) },
+  ])('an icon of $name is not fetched again under the same catalogue', async ({ body }) => {
+    const right =
+      (i: number): FeedHandler =>
+      () =>
+        new Response(iconBytes(i));
+    const oneBad = (i: number): FeedHandler => (i === 1 ? () => new Response(body()) : right(i));
+    serveFeed(withIcons(3, oneBad));
+    expect(await (await launch())()).toBe('kept');
+    expect(caches.held(fedIconCacheName)).toHaveLength(3);
+
+    const again = serveFeed(withIcons(3, oneBad));
+    expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
+    expect(again.map((r) => r.path)).toContain('catalogue.json');
+    expect(iconRequests(again)).toBe(0);
+
+    // A new catalogue that names it is a new chance.
+    const next = serveFeed(withIcons(3, right, { version: '1.10', sequence: 3 }));
+    expect(await (await launch(start + 14 * hours))()).toBe('kept');
+    expect(next.map((r) => r.path)).toContain(`icons/${nameOf(1)}`);
+    expect(caches.held(fedIconCacheName)).toHaveLength(4);
   });
 });
 

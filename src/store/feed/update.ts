@@ -11,6 +11,7 @@
  */
 import { hasConnection } from '../../platform/connection';
 import { catalogueRoot, catalogueUrl } from '../../settings';
+import type { IconBudget } from './icons';
 import { lastTry, recordTry } from './record';
 
 /** How long the feed is left alone after it was asked. */
@@ -23,6 +24,8 @@ export interface FeedOptions {
   root: string;
   /** How long one exchange with the feed (the file and its signature, or one icon) may take. */
   timeoutMs: number;
+  /** What all the icon fetches of one ask may take together (./icons.ts has the default). */
+  iconBudget?: IconBudget;
   now: number;
 }
 
@@ -40,7 +43,7 @@ let askedThisLaunch = false;
 
 /** Asks the feed once, if the rules allow it now; what it did, for the tests. Never throws. */
 export async function updateCatalogue(options: Partial<FeedOptions> = {}): Promise<UpdateOutcome> {
-  const { url, root, timeoutMs, now } = {
+  const { url, root, timeoutMs, iconBudget, now } = {
     url: catalogueUrl,
     root: catalogueRoot,
     timeoutMs: 30_000,
@@ -55,20 +58,26 @@ export async function updateCatalogue(options: Partial<FeedOptions> = {}): Promi
   if (last !== undefined && last <= now && now - last < retryAfterMs) return 'asked recently';
   askedThisLaunch = true;
   recordTry(now);
-  const outcome = await ask(url, root, timeoutMs, now);
+  const outcome = await ask(url, root, timeoutMs, now, iconBudget);
   if (outcome.startsWith('refused: ') || outcome.startsWith('failed: ')) {
     console.warn(`Catalogue feed ${outcome}`);
   }
   return outcome;
 }
 
-async function ask(url: string, root: string, timeoutMs: number, now: number) {
+async function ask(
+  url: string,
+  root: string,
+  timeoutMs: number,
+  now: number,
+  iconBudget?: IconBudget,
+) {
   const insecure = insecureFeed(url);
   if (insecure) return `refused: ${insecure}` as const;
   try {
     // The exchange and its checks load only now, when the feed is asked.
     const { askFeed } = await import('./exchange');
-    return await askFeed(url, root, timeoutMs, now);
+    return await askFeed(url, root, timeoutMs, now, iconBudget);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return error instanceof Error && error.name === 'Refused'

@@ -1,6 +1,7 @@
 /**
- * A build of the app whose seed carries the hostile catalogue, for one browser test. It is made
- * in a temporary folder and served by the test itself, under hostile/ on the test server's origin.
+ * A build of the app whose seed carries another catalogue (the hostile one unless told), for
+ * one browser test. It is made in a temporary folder and served by the test itself, under
+ * hostile/ on the test server's origin.
  */
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,10 +12,10 @@ import { build, type Plugin } from 'vite';
 
 const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const catalogueModule = join(projectRoot, 'src/store/catalogue.ts');
-const entry = fileURLToPath(new URL('./hostileEntry.ts', import.meta.url));
+const hostileEntry = fileURLToPath(new URL('./hostileEntry.ts', import.meta.url));
 
-/** Every import of the shipped catalogue, except the hostile one's own, gets the hostile one. */
-function hostileCatalogue(): Plugin {
+/** Every import of the shipped catalogue, except the stand-in's own, gets the stand-in. */
+function hostileCatalogue(entry: string): Plugin {
   return {
     name: 'hostile-catalogue',
     enforce: 'pre',
@@ -32,14 +33,18 @@ export interface HostileApp {
   remove(): Promise<void>;
 }
 
-export async function buildHostileApp(): Promise<HostileApp> {
+/**
+ * `entry` is the module that stands in for the shipped catalogue: it exports `shippedCatalogue`
+ * and `printAppsList` as src/store/catalogue.ts does.
+ */
+export async function buildHostileApp(entry = hostileEntry): Promise<HostileApp> {
   const outDir = await mkdtemp(join(tmpdir(), 'quendara-hostile-'));
   await build({
     configFile: false,
     root: projectRoot,
     base: './',
     logLevel: 'warn',
-    plugins: [hostileCatalogue()],
+    plugins: [hostileCatalogue(normalize(entry))],
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
     worker: { format: 'es' },
   });

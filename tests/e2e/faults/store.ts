@@ -181,15 +181,18 @@ export async function indexBuildState(
 }
 
 /**
- * Runs in the store's worker before the worker's own code: every statement that carries a
- * time budget gets `budgetMs` instead, as if the page had asked for it.
+ * Runs in the store's worker before the worker's own code: every search statement (a
+ * full-text MATCH) that carries a time budget gets `budgetMs` instead, as if the page had
+ * asked for it. The counts and lists keep their own.
  */
 export function searchBudgetHook(budgetMs: number): void {
   addEventListener('message', (event: MessageEvent) => {
-    const statements = (event.data as { request?: { statements?: { budgetMs?: number }[] } } | null)
-      ?.request?.statements;
+    type Statement = { sql?: unknown; budgetMs?: number };
+    const statements = (event.data as { request?: { statements?: Statement[] } } | null)?.request
+      ?.statements;
     for (const statement of Array.isArray(statements) ? statements : []) {
-      if (statement && typeof statement.budgetMs === 'number') statement.budgetMs = budgetMs;
+      const isSearch = typeof statement?.sql === 'string' && /\bMATCH\b/.test(statement.sql);
+      if (isSearch && typeof statement.budgetMs === 'number') statement.budgetMs = budgetMs;
     }
   });
 }
