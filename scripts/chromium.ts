@@ -30,4 +30,7 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // The app's outside sites are fictional (.example): a page that reaches for one fails at once,
+  // without asking the machine's name server about it.
+  '--host-resolver-rules=MAP *.example ~NOTFOUND',
 ];

@@ -51,3 +51,9 @@ export function startServer(options?: {
   /** A folder for the collector's embedded database: hits are stored there too, with /report. */
   db?: string;
 }): Promise<RunningServer>;
+
+/** The command line's options, as `parseArgs` from node:util takes them. */
+export const commandLineOptions: Record<
+  string,
+  { type: 'string' | 'boolean'; multiple?: boolean; default?: string | boolean | string[] }
+>;

@@ -155,22 +155,33 @@ function wholeNumber(name, text, min, max) {
   return value;
 }
 
+/** The command line's options (`npm start -- …` passes its own to them). */
+export const commandLineOptions = {
+  port: { type: 'string', default: '4173' },
+  dir: { type: 'string', default: 'dist' },
+  quiet: { type: 'boolean', default: false },
+  'allow-origin': { type: 'string', multiple: true, default: [] },
+  timeout: { type: 'string', default: String(defaultTimeoutMs) },
+  deadline: { type: 'string', default: String(defaultDeadlineMs) },
+  'max-hits': { type: 'string', default: String(defaultMaxHits) },
+  catalogue: { type: 'string' },
+  db: { type: 'string' },
+};
+
+/** Says which port is taken and how to choose another, instead of the system's words. */
+function portInUse(error, port) {
+  if (error?.code !== 'EADDRINUSE') return error;
+  return new Error(
+    `Port ${port} of ${host} is in use. Choose another with --port N ` +
+      '(npm start -- --port N), or --port 0 for any free one.',
+  );
+}
+
 async function main() {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '4173' },
-      dir: { type: 'string', default: 'dist' },
-      quiet: { type: 'boolean', default: false },
-      'allow-origin': { type: 'string', multiple: true, default: [] },
-      timeout: { type: 'string', default: String(defaultTimeoutMs) },
-      deadline: { type: 'string', default: String(defaultDeadlineMs) },
-      'max-hits': { type: 'string', default: String(defaultMaxHits) },
-      catalogue: { type: 'string' },
-      db: { type: 'string' },
-    },
-  });
+  const { values } = parseArgs({ options: commandLineOptions });
+  const port = wholeNumber('port', values.port, 0, 65535);
   const running = await startServer({
-    port: wholeNumber('port', values.port, 0, 65535),
+    port,
     dir: values.dir,
     quiet: values.quiet,
     allowOrigins: values['allow-origin'],
@@ -179,6 +190,8 @@ async function main() {
     maxHits: wholeNumber('max-hits', values['max-hits'], 1, 1_000_000),
     catalogue: values.catalogue,
     db: values.db,
+  }).catch((error) => {
+    throw portInUse(error, port);
   });
   console.log(`QUENDARA is running at ${running.url}`);
   if (running.reportUrl) console.log(`Its page-view report is at ${running.reportUrl}`);

@@ -306,4 +306,27 @@ describe('the app server from the command line', () => {
       child.kill();
     }
   });
+
+  it('on a port in use, says so and how to choose another, and ends', async () => {
+    const taken = await startServer({ port: 0, dir: fixture.site, quiet: true });
+    try {
+      const port = new URL(taken.url).port;
+      const child = spawn(
+        process.execPath,
+        ['scripts/serve.mjs', '--port', port, '--dir', fixture.site],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(errors).toBe(
+        `Port ${port} of 127.0.0.1 is in use. Choose another with --port N (npm start -- --port N), or --port 0 for any free one.\n`,
+      );
+    } finally {
+      await taken.close();
+    }
+  });
 });

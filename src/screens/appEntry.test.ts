@@ -55,15 +55,17 @@ describe('the rows of an app', () => {
         expect(toggle.querySelector('.appTitle')!.id).toBe(`title-${row.id}`);
         expect(toggle.textContent).toBe(title);
         const iconImage = row.querySelector<HTMLImageElement>('img.appIcon')!;
+        // The title beside the icon names the app; the icon itself is not read.
         expect([iconImage.getAttribute('src'), iconImage.alt, iconImage.loading]).toEqual([
           icon,
-          title,
+          '',
           'lazy',
         ]);
         expect(row.querySelector('img.appArrow')!.getAttribute('alt')).toBe('');
       }
       const more = opened.querySelector<HTMLAnchorElement>('a.moreButton')!;
       expect(more.dataset.address).toBe(address);
+      expect(more.getAttribute('href')).toBe(address);
       expect(more.getAttribute('aria-describedby')).toBe(`title-open${i}`);
       expect(opened.querySelector('.appDescription')!.textContent).toBe(description);
       expect(closed.querySelector('.appDescription, a')).toBeNull();
@@ -82,13 +84,13 @@ describe('the rows of an app', () => {
 });
 
 describe('an icon that cannot be shown', () => {
-  test('gives way to the placeholder, at the same size, keeping its name', () => {
+  test('gives way to the placeholder, at the same size, still unread', () => {
     const [closed] = appEntryRows(apps[0]!, 0);
     const iconImage = closed.querySelector<HTMLImageElement>('img.appIcon')!;
     expect(iconImage.classList.contains('appIcon--placeholder')).toBe(false);
     iconImage.dispatchEvent(new Event('error'));
     expect(iconImage.classList.contains('appIcon--placeholder')).toBe(true);
     expect(iconImage.getAttribute('src')).toMatch(/^data:image\/gif;base64,/);
-    expect([iconImage.width, iconImage.height, iconImage.alt]).toEqual([83, 64, "Kids' Mazes"]);
+    expect([iconImage.width, iconImage.height, iconImage.alt]).toEqual([83, 64, '']);
   });
 });

@@ -38,7 +38,7 @@ function showPlaceholder(this: HTMLImageElement): void {
 const icon = (row: SqlRow) => {
   const img = image(iconAddress(String(row.icon)), 'appIcon', 83, 64);
   img.addEventListener('error', showPlaceholder, { once: true });
-  img.alt = displayText(row.title);
+  // The title beside it names the app: an alt text would have it read twice.
   // Off-screen icons wait until the list is scrolled to them.
   img.loading = 'lazy';
   return img;
@@ -83,9 +83,13 @@ export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElem
   const opened = entryRow(openId, true);
   const more = document.createElement('a');
   more.className = 'moreButton';
-  // The link's own target is this page: only a press or a keyboard activation opens the app.
-  more.href = '';
-  more.dataset.address = detailAddress(row.channelId);
+  // A touch, a click or Enter opens the page through the connection check (`goToURL`, with
+  // the address as stored); the link's own target is the same page, for a new tab or window,
+  // and for the context menu's "copy link".
+  const address = detailAddress(row.channelId);
+  more.setAttribute('href', address);
+  more.rel = 'noopener';
+  more.dataset.address = address;
   more.textContent = 'MORE';
   more.setAttribute('aria-describedby', `title-${openId}`);
 

@@ -9,7 +9,7 @@ import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { myScrollApps } from '../shell/frame';
 import { cancelBubbling, goToURL } from '../shell/links';
 import { isAppListShown, showAppListScreen } from '../shell/navigation';
-import { onPress } from '../shell/press';
+import { onLinkPress } from '../shell/press';
 import { displayText } from '../store/displayText';
 import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
@@ -71,11 +71,12 @@ function categoryLine(result: SqlResultSet): string {
   return catId ? `Category: ${displayText(chosenTitles.get(catId))} (0)` : 'Category: All (0)';
 }
 
-/** The one item of a list without entries, saying why it is empty. */
-function noteItem(text: string): HTMLLIElement {
+/** A note in the list: why it is empty, or why it is shorter (a text, or the nodes of one). */
+function noteItem(content: string | readonly Node[]): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'emptyNote';
-  item.textContent = text;
+  if (typeof content === 'string') item.textContent = content;
+  else item.append(...content);
   return item;
 }
 
@@ -94,8 +95,8 @@ export function queryAppSuccess(_tx: SqlTransaction, result: SqlResultSet): void
 export function showAppEntries(
   line: string | readonly Node[],
   result: SqlResultSet,
-  emptyText: string,
-  note?: string,
+  emptyText: string | readonly Node[],
+  note?: string | readonly Node[],
 ): void {
   const lineElement = element('categoryLine');
   if (typeof line === 'string') lineElement.textContent = line;
@@ -132,7 +133,7 @@ export function switchApp(hideId: string, showId: string, event = eventBeingHand
 /** One listener on the list serves every row (a completed tap) and every MORE (a press). */
 export function bindAppList(): void {
   const list = element('appEntries');
-  onPress(
+  onLinkPress(
     list,
     (event, more) => {
       cancelBubbling(event);
@@ -142,6 +143,12 @@ export function bindAppList(): void {
     'a.moreButton',
   );
   list.addEventListener('click', (event) => {
+    // A click on MORE that is still going on is the browser's own (a new tab or window): it
+    // follows the link, and goes no further than the row.
+    if (event.target instanceof Element && event.target.closest('a.moreButton')) {
+      event.stopPropagation();
+      return;
+    }
     const row = event.target instanceof Element ? event.target.closest('li.appEntry') : null;
     // The row's toggle names the twin it opens or closes.
     const twin = row?.querySelector('.appToggle')?.getAttribute('aria-controls');

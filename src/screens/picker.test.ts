@@ -102,11 +102,12 @@ describe('the family tabs', () => {
       ).toEqual(['false', 'true', 'false']);
       expect(['Brindel', 'Maveno', 'Tonmira'].map((f) => tab(f).tabIndex)).toEqual([-1, 0, -1]);
       expect(document.getElementById('subnav')!.getAttribute('aria-labelledby')).toBe('tabMaveno');
-      // The strip is reset: its fixed width again, and back to its start once the handler ends.
+      // The strip is reset: its fixed width again, and at its start at once, with no glide
+      // from where the other family's printers were left.
       expect(strip().style.width).toBe('2000px');
-      expect(scrollTo).not.toHaveBeenCalled();
+      expect(scrollTo.mock.calls).toEqual([[{ left: 0, top: 0, behavior: 'instant' }]]);
       vi.advanceTimersByTime(0);
-      expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ left: 0, top: 0 }));
+      expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ left: 0, top: 0 }));
     } finally {
       vi.useRealTimers();
     }

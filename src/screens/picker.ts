@@ -5,9 +5,9 @@
  */
 import { rowsOf } from '../platform/sql/rows';
 import type { SqlResultSet } from '../platform/sql/types';
-import { stripContent } from '../shell/frame';
+import { myScroll, stripContent } from '../shell/frame';
 import { selection } from '../store/selection';
-import type { PrinterFamily } from '../store/types';
+import { printerFamilies, type PrinterFamily } from '../store/types';
 import { selectListItem, selectPrinter, selectPrinterCategory } from './categoryScreen';
 import {
   allPrintersTitle,
@@ -15,8 +15,6 @@ import {
   rememberPrinterTitles,
   showCountedPrinter,
 } from './printerLine';
-
-export const families: readonly PrinterFamily[] = ['Brindel', 'Maveno', 'Tonmira'];
 
 function familyList(family: PrinterFamily): HTMLElement | null {
   return document.getElementById(`family${family}`);
@@ -27,12 +25,12 @@ function tabs(): HTMLButtonElement[] {
 }
 
 const isFamily = (value: unknown): value is PrinterFamily =>
-  families.includes(value as PrinterFamily);
+  printerFamilies.includes(value as PrinterFamily);
 
 /** The family of the selected tab: the page marks one from the start. */
 function chosenFamily(): PrinterFamily {
   const family = tabs().find((tab) => tab.getAttribute('aria-selected') === 'true')?.dataset.family;
-  return isFamily(family) ? family : 'Brindel';
+  return isFamily(family) ? family : printerFamilies[0];
 }
 
 /**
@@ -43,7 +41,9 @@ export function fillFamilyLists(result: SqlResultSet): void {
   const printers = rowsOf(result);
   rememberPrinterTitles(printers);
 
-  const members = new Map<PrinterFamily, HTMLLIElement[]>(families.map((family) => [family, []]));
+  const members = new Map<PrinterFamily, HTMLLIElement[]>(
+    printerFamilies.map((family) => [family, []]),
+  );
   for (const printer of printers) {
     // A printer of a family the picker has no tab for cannot be reached, so it is left out.
     if (!isFamily(printer.type)) continue;
@@ -99,7 +99,17 @@ function markChosen(printerId: number): void {
   resetTabStop();
 }
 
-/** Shows one family's printers in the strip, from its start. */
+/** What a tap on a printer's button does: the counts narrow to it, and the strip marks it. */
+export function choosePrinter(printerId: number): void {
+  selectPrinter(printerId);
+  markChosen(printerId);
+}
+
+/**
+ * Shows one family's printers in the strip: with its chosen printer in view when it holds it,
+ * else from its start. The new printers never open at the offset, or in the middle of the
+ * glide, that the strip was left at.
+ */
 export function showFamily(family: PrinterFamily): void {
   const members = [
     ...(familyList(family)?.querySelectorAll<HTMLElement>('li[data-printer-id]') ?? []),
@@ -109,7 +119,16 @@ export function showFamily(family: PrinterFamily): void {
     ...members.map((member) => stripItem(Number(member.dataset.printerId), member.textContent)),
   );
   markChosen(selection.holdPrinterId);
-  selectPrinterCategory(family);
+  myScroll().scrollTo(0, 0, 0);
+  const chosen = selection.holdPrinterId
+    ? document.getElementById(`printer${selection.holdPrinterId}`)
+    : null;
+  if (chosen && stripContent().contains(chosen)) {
+    myScroll().scrollToElement(chosen, 0);
+    myScroll().refresh();
+  } else {
+    selectPrinterCategory(family);
+  }
 }
 
 /** Makes `tab` the chosen tab: marked, selected, the one the Tab key reaches, its family shown. */
@@ -146,6 +165,21 @@ function itemAfterKey(event: KeyboardEvent, current: number, count: number): num
   return undefined;
 }
 
+/**
+ * Whether the item, with room for its focus ring, is wholly in the strip's view and clear of
+ * the fade at an edge past which the strip goes on (as far as its scroll margin keeps it).
+ */
+function clearInStrip(item: HTMLElement): boolean {
+  const pane = item.closest<HTMLElement>('.subnav');
+  if (!pane) return true;
+  const margin = parseFloat(getComputedStyle(item).scrollMarginLeft) || 0;
+  const more = pane.dataset.more?.split(' ') ?? [];
+  const view = pane.getBoundingClientRect();
+  const { left, right } = item.getBoundingClientRect();
+  const inset = (edge: string) => (more.includes(edge) ? margin : 0);
+  return left >= view.left + inset('left') - 0.5 && right <= view.right - inset('right') + 0.5;
+}
+
 /** The tabs choose a family (tap, Enter, Space, arrows); a printer's button narrows to it. */
 export function bindPicker(): void {
   const tablist = document.getElementById('topnav');
@@ -178,7 +212,10 @@ export function bindPicker(): void {
     // off screen; the focused printer is brought into view instead.
     event.preventDefault();
     next.focus({ preventScroll: true });
-    next.closest('li')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    // One hidden or under a fade goes to the strip's start: a place the strip snaps to, where
+    // it stays whole (an end of the strip is no such place).
+    const item = next.closest('li');
+    if (item && !clearInStrip(item)) myScroll().scrollToElement(item, 0);
   });
   // The focused printer holds the Tab stop, so that Tab and Shift+Tab leave the strip from it;
   // once the focus has left, the stop goes back to the chosen printer.
@@ -193,9 +230,6 @@ export function bindPicker(): void {
 
   stripContent().addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('.printerButton') : null;
-    if (!(button instanceof HTMLButtonElement)) return;
-    const printerId = Number(button.dataset.printerId);
-    selectPrinter(printerId);
-    markChosen(printerId);
+    if (button instanceof HTMLButtonElement) choosePrinter(Number(button.dataset.printerId));
   });
 }

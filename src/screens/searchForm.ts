@@ -8,7 +8,9 @@ import { openCatalogueStore } from '../store/open';
 import { keptQuery, querySearch, type SearchFound } from '../store/search';
 import { whenSearchIndexSettled } from '../store/searchIndex';
 import { selection } from '../store/selection';
+import { myScroll } from '../shell/frame';
 import { askForList, enterAppList, showAppEntries } from './appListScreen';
+import { choosePrinter } from './picker';
 import { printerTitle } from './printerLine';
 
 export const noMatchText = 'No print app matches your search.';
@@ -63,10 +65,36 @@ export function shownQuery(typed: string): string {
   return typed.trim().replace(/\s+/gu, ' ');
 }
 
+export const searchAllPrintersText = 'Search all printers';
+
+/**
+ * The same search with all printers: chosen as a tap on "All printers" chooses them, then
+ * searched again as from the field. The strip, out of sight, waits at its start, where that
+ * chip is.
+ */
+function searchAllPrinters(query: string): void {
+  choosePrinter(0);
+  myScroll().scrollTo(0, 0, 0);
+  showSearch(query);
+}
+
+/** The note under a printer, ending with the button that searches with all printers. */
+function noteWithButton(note: string, query: string): Node[] {
+  const text = document.createElement('span');
+  text.textContent = note;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'noteButton';
+  button.textContent = searchAllPrintersText;
+  button.addEventListener('click', () => searchAllPrinters(query));
+  return [text, document.createTextNode(' '), button];
+}
+
 /** The search's result on the App list screen: the line, the note, the entries. */
 function showFound(query: string, found: SearchFound): void {
   const line = searchLine(query, found.result.rows.length);
-  const note = searchNote(found);
+  const text = searchNote(found);
+  const note = text === undefined ? undefined : noteWithButton(text, query);
   showAppEntries([line], found.result, note ?? noMatchText, note);
 }
 

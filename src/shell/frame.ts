@@ -4,6 +4,7 @@
  */
 import { elementById } from '../platform/dom';
 import { createScroller, type Scroller } from '../platform/scroller';
+import { moveSidewaysWithMouse } from '../platform/sidewaysMouse';
 import { infoSiteHost, infoSiteUrl } from '../settings';
 import { fitFooterHostName } from './footerFit';
 import { followOnlyWhenConnected, goToURL } from './links';
@@ -61,6 +62,7 @@ export function load(): void {
   stripContent().style.width = stripWidth;
   findWidthForScroller();
   strip = createScroller('subnav', { snap: true, hScrollbar: false, vScrollbar: false });
+  moveSidewaysWithMouse(elementById('subnav', 'The printer strip "subnav" is missing.'));
   categories = createScroller('catList', { hScrollbar: false, vScrollbar: false });
   apps = createScroller('appList', { hScrollbar: false, vScrollbar: false });
   fitListRoom('page1', 'catList');

@@ -17,6 +17,8 @@ function page(id: 'page1' | 'page2'): HTMLElement {
 
 /** Hides a screen; its panes' offsets are kept for when it shows again. */
 function hideScreen(screen: HTMLElement): void {
+  // A hidden screen's offsets read 0: kept again, they would overwrite the ones it was left at.
+  if (screen.hidden) return;
   keepOffsets(screen);
   screen.hidden = true;
 }

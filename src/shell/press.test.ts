@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { onPress } from './press';
+import { onLinkPress, onPress } from './press';
 import { click, log, startLog, touchDown } from './test-support';
 
 /** A footer-like link that acts on press, and a row that acts on an ordinary click. */
@@ -91,5 +91,43 @@ describe('onPress', () => {
     click(list.querySelector('li')!);
     click(list.querySelector('#more-a')!, 0);
     expect(log).toEqual(['more-b', 'more-a']);
+  });
+});
+
+describe('onLinkPress', () => {
+  function more() {
+    const list = document.createElement('ul');
+    const link = document.createElement('a');
+    link.className = 'more';
+    link.href = 'https://apps.quendara.example/detail/64';
+    list.append(link);
+    document.body.replaceChildren(list);
+    onLinkPress(list, (event) => log.push(`acts on ${event.type}`), 'a.more');
+    return link;
+  }
+
+  const modified = (key: 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', detail: number) =>
+    new MouseEvent('click', { bubbles: true, cancelable: true, detail, [key]: true });
+
+  test.each(['ctrlKey', 'metaKey', 'shiftKey', 'altKey'] as const)(
+    'with %s held neither the press nor the click acts, and the click follows the link',
+    (key) => {
+      const link = more();
+      expect(touchDown(link, { pointerType: 'mouse', [key]: true })).toBe(true);
+      // From the mouse, and from the keyboard (Ctrl+Enter, Shift+Enter).
+      expect(link.dispatchEvent(modified(key, 1))).toBe(true);
+      expect(link.dispatchEvent(modified(key, 0))).toBe(true);
+      expect(log).toEqual([]);
+    },
+  );
+
+  test('a plain press, a touch and Enter act, and the link is not followed', () => {
+    const link = more();
+    expect(touchDown(link, { pointerType: 'mouse' })).toBe(false);
+    expect(click(link)).toBe(false);
+    expect(touchDown(link)).toBe(false);
+    expect(click(link)).toBe(false);
+    expect(click(link, 0)).toBe(false);
+    expect(log).toEqual(['acts on pointerdown', 'acts on pointerdown', 'acts on click']);
   });
 });

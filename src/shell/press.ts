@@ -84,6 +84,31 @@ export function onPress(root: HTMLElement, action: PressAction, selector?: strin
   });
 }
 
+/** A modifier key asks the browser for its own way with a link: a new tab, a new window. */
+function wantsBrowsersOwnWay(event: MouseEvent): boolean {
+  return event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
+}
+
+/**
+ * For links that act at once (MORE): a touch, a plain press of the main mouse button, or a
+ * keyboard activation runs the action; a press or click with a modifier key, the middle button
+ * and the context menu are the browser's, which follows the link's own target.
+ */
+export function onLinkPress(root: HTMLElement, action: PressAction, selector: string): void {
+  actOnPress(
+    root,
+    action,
+    selector,
+    (event) => isActivatingPress(event) && !wantsBrowsersOwnWay(event),
+  );
+  root.addEventListener('click', (event) => {
+    const control = controlOf(root, event, selector);
+    if (!control || wantsBrowsersOwnWay(event)) return;
+    event.preventDefault();
+    action(event, control);
+  });
+}
+
 /**
  * Runs the action when a finger (or a pen) comes down on the link. A mouse press does nothing
  * here: its click, like the keyboard's, follows the link's own target, as any link's would.

@@ -1,6 +1,6 @@
 /**
- * The search: the apps whose title, short title or description has a word beginning with
- * each word of the query, for all printers or narrowed to one as the printer's app lists are.
+ * The search: the apps whose title, short title, description or category titles have a word
+ * beginning with each word of the query, for all printers or narrowed to one as the printer's app lists are.
  * Whatever the user typed is plain words: it reaches the store only as a bound full-text
  * query in which every word is a quoted string, never as syntax.
  */
@@ -69,7 +69,7 @@ export function titleExpression(words: readonly string[]): string {
  * carries no affinity, so the join can use the index of the untyped PrintApps.id.
  */
 const hits = `WITH hits AS MATERIALIZED (
-    SELECT +rowid AS appId, bm25(${indexTable}, 4.0, 2.0, 1.0) AS relevance
+    SELECT +rowid AS appId, bm25(${indexTable}, 4.0, 2.0, 1.0, 1.0) AS relevance
     FROM ${indexTable} WHERE ${indexTable} MATCH ?
   ), titleHits AS MATERIALIZED (
     SELECT +rowid AS appId FROM ${indexTable} WHERE ${indexTable} MATCH ?

@@ -66,13 +66,40 @@ describe('the search index', () => {
     expect(indexVersion()).toEqual([{ id: 1, version: '1.9' }]);
   });
 
+  test("holds the titles of the apps' categories, and is written again where it did not", async () => {
+    await build();
+    expect((await titles('puzzles')).sort()).toEqual([
+      'Crossword Daily',
+      'Sudoku',
+      'Word Search Fun',
+    ]);
+    // An index of the same data version written before the category titles were indexed.
+    store.inspect('Database', 'DROP TABLE SearchIndex');
+    store.inspect(
+      'Database',
+      "CREATE VIRTUAL TABLE SearchIndex USING fts5(title, shortTitle, description, content='')",
+    );
+    store.inspect(
+      'Database',
+      "INSERT INTO SearchIndex (rowid, title, shortTitle, description) VALUES (2, 'Sudoku', '', '')",
+    );
+    expect(await titles('puzzles')).toEqual([]);
+    await build();
+    expect((await titles('puzzles')).sort()).toEqual([
+      'Crossword Daily',
+      'Sudoku',
+      'Word Search Fun',
+    ]);
+    expect(indexVersion()).toEqual([{ id: 1, version: '1.8' }]);
+  });
+
   test('follows the catalogue that a seed under a new data version wrote', async () => {
     await build();
     expect(await titles('sudoku', 1)).toEqual(['Sudoku']);
     // The Sudoku app renamed, and moved from the printers of Basic.1.0 to those of Alive.1.0.
     const renamed: Catalogue = {
       ...shippedCatalogue,
-      apps: shippedCatalogue.apps.map((app, i) =>
+      printApps: shippedCatalogue.printApps.map((app, i) =>
         i === 1
           ? {
               ...app,
@@ -188,7 +215,7 @@ describe('the build, in short transactions', () => {
     const db = openStore(store);
     const building = build(shippedCatalogue, db);
     // The catalogue's last app is written by the last chunk.
-    const lastApp = shippedCatalogue.apps.at(-1)!.appName;
+    const lastApp = shippedCatalogue.printApps.at(-1)!.appName;
     const found = new Promise((resolve) =>
       whenSearchIndexSettled(() => void titles(lastApp).then(resolve)),
     );

@@ -1,7 +1,7 @@
 /**
- * The search index: a full-text table of every app's title, short title and description,
- * beside the catalogue and never part of the seed, with the compatibility data the search
- * narrows by. It is written after the first display, only when it is missing or was built
+ * The search index: a full-text table of every app's title, short title, description and the
+ * titles of its categories, beside the catalogue and never part of the seed, with the
+ * compatibility data the search narrows by. It is written after the first display, only when it is missing or was built
  * from another data version, in a run of short transactions, so that a tap waits behind one
  * of them at most. The version row, written by the last, says the index is whole: a launch
  * closed part-way leaves none, and the next start builds the index again.
@@ -26,7 +26,15 @@ export const appsPerChunk = 8;
  * table keeps no copy of the texts (content=''): the screens read them from PrintApps.
  */
 const createIndex = `CREATE VIRTUAL TABLE ${indexTable} USING fts5(
-  title, shortTitle, description, content='', tokenize='unicode61 remove_diacritics 2')`;
+  title, shortTitle, description, categories, content='',
+  tokenize='unicode61 remove_diacritics 2')`;
+
+/** Each app with the titles of the categories it is filed under, one text. */
+const appsToIndex = `SELECT id, title, description, channelId,
+    (SELECT group_concat(Categories.title, ' ') FROM AppsCats
+      INNER JOIN Categories ON Categories.id = AppsCats.catId
+      WHERE AppsCats.printAppId = PrintApps.id) AS categories
+  FROM PrintApps ORDER BY id`;
 
 /**
  * The copies keep every value as it is stored (no column type, so no conversion) and are
@@ -108,7 +116,7 @@ export function buildSearchIndex(
   db.transaction(check, fail, () => {
     if (!apps) return finish();
     const write = (indexed: Catalogue) => {
-      short = new Map(indexed.apps.map((app) => [app.channelId, app.shortTitle]));
+      short = new Map(indexed.printApps.map((app) => [app.channelId, app.shortTitle]));
       db.transaction(resetIndex, fail, () => writeChunk(0));
     };
     if (typeof catalogue !== 'function') return write(catalogue);
@@ -139,13 +147,9 @@ function checkIndex(
 ): void {
   let dataVersion: SqlValue = null;
   const readApps = () =>
-    tx.executeSql(
-      'SELECT id, title, description, channelId FROM PrintApps ORDER BY id',
-      [],
-      (_tx, result) => {
-        onStale({ dataVersion, apps: rowsOf(result) });
-      },
-    );
+    tx.executeSql(appsToIndex, [], (_tx, result) => {
+      onStale({ dataVersion, apps: rowsOf(result) });
+    });
   tx.executeSql(storedDataVersion, [], (_tx, result) => {
     dataVersion = result.rows.item(0).version ?? null;
   });
@@ -154,7 +158,11 @@ function checkIndex(
     [],
     (_tx, result) => {
       const indexed = result.rows.length > 0 ? result.rows.item(0).version : null;
-      if (indexed !== dataVersion) readApps();
+      if (indexed !== dataVersion) return readApps();
+      // An index written before the category titles were indexed has no column for them.
+      tx.executeSql(`SELECT categories FROM ${indexTable} WHERE 0`, [], undefined, () => {
+        readApps();
+      });
     },
     // No version table: the index was never built whole in this store.
     () => readApps(),
@@ -173,13 +181,15 @@ function resetIndex(tx: SqlTransaction): void {
 
 function insertApp(tx: SqlTransaction, app: SqlRow, short: Map<string, string>): void {
   tx.executeSql(
-    `INSERT INTO ${indexTable} (rowid, title, shortTitle, description) VALUES (?, ?, ?, ?)`,
+    `INSERT INTO ${indexTable} (rowid, title, shortTitle, description, categories)
+      VALUES (?, ?, ?, ?, ?)`,
     [
       app.id ?? null,
       // Indexed as the screens show them, so a search matches what the user reads.
       displayText(app.title),
       displayText(short.get(String(app.channelId))),
       displayText(app.description),
+      displayText(app.categories),
     ],
   );
 }

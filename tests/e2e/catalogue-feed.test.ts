@@ -272,7 +272,7 @@ for (const { name, iconBytes, shown } of [
       expect(await second.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
       await second.page.getByRole('button', { name: 'NEWS (5)', exact: true }).click();
       const icon = second.page.locator(
-        `#appList li[id^="close"] img.appIcon[alt="${fedApp.title}"]`,
+        `#appList li[id^="close"]:has(.appTitle:text-is("${fedApp.title}")) img.appIcon`,
       );
       await icon.scrollIntoViewIfNeeded();
       if (shown) {

@@ -24,6 +24,8 @@ interface Ring {
   overText: boolean;
   /** The ring's outer edge lies outside an element that clips, or outside the screen. */
   clippedBy: string | undefined;
+  /** How far inside the screen's left and right edges the ring's outer edge lies. */
+  edgeGap: number;
 }
 
 /** Reads the ring of the focused element; `undefined` when nothing shows the focus-visible ring. */
@@ -126,6 +128,7 @@ function focusedRing(page: Page): Promise<Ring | undefined> {
       surround: around.colour ?? 'rgb(255, 255, 255)',
       overText,
       clippedBy,
+      edgeGap: Math.min(outer.left, innerWidth - outer.right),
     };
   });
 }
@@ -153,6 +156,8 @@ async function ringFaults(page: Page, control: string): Promise<string[]> {
   }
   if (ring.overText) faults.push(`${at}: the ring covers its text`);
   if (ring.clippedBy) faults.push(`${at}: the ring is cut off by ${ring.clippedBy}`);
+  // Drawn against the screen's edge a ring is half lost on a phone's rounded, bezelled glass.
+  if (ring.edgeGap < 2) faults.push(`${at}: the ring lies flush with the screen's edge`);
   return faults;
 }
 
@@ -197,6 +202,19 @@ const appListScreen: Step[] = [
   ['MORE', press('Tab'), '#open0 .moreButton'],
 ];
 
+/** A search from the keyboard: the focus goes to the result's heading. */
+const searchResult: Step[] = [
+  [
+    'the result heading after a keyboard search',
+    async (page) => {
+      await page.keyboard.type('sudoku');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#categoryLine')).toHaveText('Search: sudoku (1)');
+    },
+    '#categoryLine',
+  ],
+];
+
 /** Takes the steps in turn; the faults of every ring, and of a step that reached another control. */
 async function walk(page: Page, steps: Step[]): Promise<string[]> {
   const faults: string[] = [];
@@ -228,6 +246,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         // Back to the summary row, and into its list by the keyboard.
         await page.getByRole('button', { name: 'VIEW ALL (62)', exact: true }).focus();
         faults.push(...(await walk(page, appListScreen)));
+        await page.keyboard.press('Escape');
+        await page.locator('#searchField').focus();
+        faults.push(...(await walk(page, searchResult)));
         expect(faults).toEqual([]);
       });
     }

@@ -3,10 +3,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { buildPhoneProject } from '../../scripts/phone-project.mjs';
 import { startServer, type RunningServer } from '../../scripts/serve.mjs';
-import { detailSiteUrl } from '../../src/settings';
+import { detailSiteUrl, infoSiteUrl } from '../../src/settings';
 import { noConnectionMessage } from '../../src/shell/links';
 import { expectCatalogue, recordAlerts, ticketApp, ticketDetail } from './app';
 
@@ -210,3 +210,99 @@ test('the back key on the Category screen ends the app: back to the page before 
   expect(viewsOf(cid)).toEqual(views);
   expect(alerts).toEqual([]);
 });
+
+/**
+ * The address of the tab or window that `open` makes the browser open. A tab the browser opens
+ * by itself (a middle click, Ctrl+click) loads before a route can answer it, so its address is
+ * read from the browser's own list of pages.
+ */
+async function openedAddress(browser: Browser, open: () => Promise<void>): Promise<string> {
+  const session = await browser.newBrowserCDPSession();
+  const created = new Set<string>();
+  // The pages open already are told of first, before discovery is on: they are not new.
+  let discovering = false;
+  const address = new Promise<string>((resolve) => {
+    const seen = ({ targetId, url }: { targetId: string; url: string }) => {
+      if (created.has(targetId) && /^https?:/u.test(url)) resolve(url);
+    };
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (discovering && targetInfo.type === 'page') created.add(targetInfo.targetId);
+      seen(targetInfo);
+    });
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => seen(targetInfo));
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  discovering = true;
+  try {
+    await open();
+    return await address;
+  } finally {
+    await session.detach();
+  }
+}
+
+// MORE and the footer link are links to their real pages, on the web build and on the runtime:
+// a touch or a plain click opens through the connection check, while a middle click, a click
+// with Ctrl or Shift and the context menu are the browser's own, as on any page.
+for (const [platform, address] of [
+  ['in a browser', () => './'],
+  ["on the runtime's browser platform", () => `${server.url}index.html`],
+] as const) {
+  test(`${platform}, MORE and the footer link carry their pages' addresses`, async ({
+    browser,
+    context,
+    page,
+  }) => {
+    await page.goto(address());
+    await expectCatalogue(page);
+    const app = page.url();
+    const more = await openTicketApp(page);
+    const footer = page.locator('footer a.infoLink');
+    await expect(more).toHaveAttribute('href', ticketDetail);
+    await expect(footer).toHaveAttribute('href', infoSiteUrl);
+
+    // Each opens the page in a tab or window of its own; the app stays as it was.
+    for (const [how, click] of [
+      ['middle click', (link: Locator) => link.click({ button: 'middle' })],
+      ['Ctrl+click', (link: Locator) => link.click({ modifiers: ['Control'] })],
+      ['Shift+click', (link: Locator) => link.click({ modifiers: ['Shift'] })],
+    ] as const) {
+      for (const [link, target] of [
+        [more, ticketDetail],
+        [footer, infoSiteUrl],
+      ] as const) {
+        expect(await openedAddress(browser, () => click(link)), how).toBe(target);
+        expect(page.url(), how).toBe(app);
+        await expect(more, how).toBeVisible();
+        await expect.poll(() => context.pages().length).toBe(2);
+        for (const tab of context.pages()) if (tab !== page) await tab.close();
+        await page.bringToFront();
+      }
+    }
+
+    // The context menu is the browser's: nothing the app does keeps it from showing the link.
+    const menuKept = more.evaluate(
+      (link) =>
+        new Promise<boolean>((resolve) =>
+          link.addEventListener('contextmenu', (event) => resolve(event.defaultPrevented), {
+            once: true,
+          }),
+        ),
+    );
+    await more.click({ button: 'right' });
+    expect(await menuKept).toBe(false);
+    expect(page.url()).toBe(app);
+    expect(alerts).toEqual([]);
+
+    // A plain click is the app's, through the connection check: offline the alert, online the
+    // page itself goes to the detail page.
+    await context.setOffline(true);
+    await more.click();
+    await expect.poll(() => alerts).toEqual([noConnectionMessage]);
+    expect(page.url()).toBe(app);
+    await context.setOffline(false);
+    await more.click();
+    await page.waitForURL(ticketDetail);
+    expect(context.pages()).toHaveLength(1);
+  });
+}

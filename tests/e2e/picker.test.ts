@@ -118,18 +118,36 @@ const focusedName = (page: Page) =>
     return el?.getAttribute('aria-label') ?? text?.textContent?.trim() ?? '';
   });
 
-/** Whether the focused printer lies wholly inside the strip's visible box. */
+/**
+ * Whether the focused printer, with its focus ring, lies wholly inside the strip's visible box
+ * and clear of the fade at an edge past which the strip goes on.
+ */
 const focusedInStrip = (page: Page) =>
   page.evaluate(() => {
-    const item = document.activeElement!.getBoundingClientRect();
-    const strip = document.getElementById('subnav')!.getBoundingClientRect();
-    return item.left >= strip.left - 0.5 && item.right <= strip.right + 0.5;
+    const focused = document.activeElement!;
+    const style = getComputedStyle(focused);
+    const ring = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const item = focused.getBoundingClientRect();
+    const pane = document.getElementById('subnav')!;
+    const strip = pane.getBoundingClientRect();
+    const fade = parseFloat(getComputedStyle(pane).getPropertyValue('--strip-fade'));
+    const more = pane.dataset.more?.split(' ') ?? [];
+    const inset = (edge: string) => (more.includes(edge) ? fade : 0);
+    return (
+      item.left - ring >= strip.left + inset('left') - 0.5 &&
+      item.right + ring <= strip.right - inset('right') + 0.5
+    );
   });
 
-for (const rootSize of ['100%', '200%']) {
-  test(`the printer strip is one Tab stop; the arrow keys move the focus, only Enter chooses, text at ${rootSize}`, async ({
+for (const [rootSize, width] of [
+  ['100%', 390],
+  ['100%', 1280],
+  ['200%', 412],
+] as const) {
+  test(`the printer strip is one Tab stop; the arrow keys move the focus, only Enter chooses, text at ${rootSize}, ${width} px wide`, async ({
     page,
   }) => {
+    await page.setViewportSize({ width, height: 800 });
     // The phone's text size, changed while the app runs.
     await page.evaluate((size) => (document.documentElement.style.fontSize = size), rootSize);
     const names = await strip(page).getByRole('button').allTextContents();
@@ -160,7 +178,8 @@ for (const rootSize of ['100%', '200%']) {
     ] as const) {
       await page.keyboard.press(key);
       expect(await focusedName(page), key).toBe(name);
-      expect(await focusedInStrip(page), `${name} in view after ${key}`).toBe(true);
+      // The strip marks its faded edges once it has scrolled.
+      await expect.poll(() => focusedInStrip(page), `${name} in view after ${key}`).toBe(true);
     }
     // Moving the focus chose nothing: no recount, no page view, "All printers" still chosen.
     await expect(strip(page).locator('[aria-pressed="true"]')).toHaveText('All printers');

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { pageViews, recordAlerts, startWithTextSize } from './app';
 
 const detailSite = 'https://apps.quendara.example';
@@ -124,32 +124,157 @@ test('a hostile query is plain words: no alert, the line with (0) and the note',
 test('a search under a chosen printer offers only the apps that suit it', async ({ page }) => {
   await start(page);
   await search(page, 'photo');
-  await expect(line(page)).toHaveText('Search: photo (6)');
+  // Four apps of the Photo category, and three more that speak of photos.
+  await expect(line(page)).toHaveText('Search: photo (7)');
   await expect(page.locator('#appList').getByText('Phone Print Helper')).toHaveCount(2);
 
   await page.locator('#backButton').tap();
   await page.locator('#printer3').getByRole('button').tap();
   await expect(page.getByRole('button', { name: 'VIEW ALL (27)', exact: true })).toBeVisible();
   await field(page).press('Enter');
-  await expect(line(page)).toHaveText('Search: photo (5)');
+  await expect(line(page)).toHaveText('Search: photo (6)');
   await expect(page.locator('#appList').getByText('Phone Print Helper')).toHaveCount(0);
   await expect.poll(async () => (await pageViews(page)).at(-1)).toBe('index.html?search&printer=3');
   // The note says why the list is shorter, before the entries.
   await expect(page.locator('#appEntries > li').first()).toHaveText(
-    'Only the apps for Brindel Verdane Touch 710 are listed; 1 more matches with all printers.',
+    'Only the apps for Brindel Verdane Touch 710 are listed; 1 more matches with all printers. Search all printers',
   );
-  await expect(entries(page)).toHaveCount(5);
+  await expect(entries(page)).toHaveCount(6);
 
   await page.locator('#backButton').tap();
   await search(page, 'phone print helper');
   await expect(line(page)).toHaveText('Search: phone print helper (0)');
   await expect(page.locator('#appList .emptyNote')).toHaveText(
-    'No print app for Brindel Verdane Touch 710 matches your search; 1 matches with all printers.',
+    'No print app for Brindel Verdane Touch 710 matches your search; 1 matches with all printers. Search all printers',
   );
   // With nothing left out by the printer there is nothing to say.
   await page.locator('#backButton').tap();
   await search(page, 'zebra');
   await expect(page.locator('#appList .emptyNote')).toHaveText('No print app matches your search.');
+});
+
+/** Chooses a printer as a tap on its button in the strip does, under its family's tab. */
+async function choosePrinter(page: Page, family: string, printerId: number): Promise<void> {
+  await page.getByRole('tab', { name: family }).tap();
+  await page.locator(`#printer${printerId}`).getByRole('button').tap();
+  await expect(page.locator(`#printer${printerId}`)).toHaveClass('active');
+  await expect(page.locator('#printerLine')).not.toHaveText('Showing apps for: All printers');
+}
+
+/** The titles of the listed apps, in the list's order. */
+const listed = (page: Page) => page.locator('#appList li[id^="close"] .appTitle').allTextContents();
+
+test.describe('category words find the apps of their categories, titles first', () => {
+  // `first`: the apps whose title matches, in any order; `then`: the others, in any order.
+  const cases = [
+    // a category's word, and nowhere in the apps' own texts but one description
+    { query: 'puzzle', first: [], then: ['Sudoku', 'Crossword Daily', 'Word Search Fun'] },
+    {
+      query: 'news',
+      first: ['World News Digest'],
+      then: ['Morning Headlines', 'Sports Scoreboard', 'Tech Explained Weekly'],
+    },
+    {
+      query: 'calendar',
+      first: ['Monthly Wall Calendar', 'Habit Tracker Calendar'],
+      then: ['Family Week Planner'],
+    },
+    // an app's word
+    { query: 'sudoku', first: ['Sudoku'], then: [] },
+    // a category's word and an app's
+    { query: 'puzzle cross', first: [], then: ['Crossword Daily'] },
+    { query: 'tickets event', first: ['Event Ticket Printer'], then: [] },
+    // under a printer: only its apps, and the note says how many more all printers have
+    {
+      query: 'news',
+      printer: { family: 'Maveno', id: 8 },
+      first: [],
+      then: ['Morning Headlines'],
+      note: 'Only the apps for Maveno Ivo 12 are listed; 3 more match with all printers.',
+    },
+    {
+      query: 'puzzle',
+      printer: { family: 'Brindel', id: 3 },
+      first: [],
+      then: [],
+      note: 'No print app for Brindel Verdane Touch 710 matches your search; 3 match with all printers.',
+    },
+  ];
+  for (const { query, printer, first, then, note } of cases) {
+    test(`"${query}"${printer ? ` under printer ${printer.id}` : ''}`, async ({ page }) => {
+      await start(page);
+      if (printer) await choosePrinter(page, printer.family, printer.id);
+      await search(page, query);
+      const count = first.length + then.length;
+      await expect(line(page)).toHaveText(`Search: ${query} (${count})`);
+      const titles = await listed(page);
+      expect(titles.slice(0, first.length).sort()).toEqual([...first].sort());
+      expect(titles.slice(first.length).sort()).toEqual([...then].sort());
+      if (note) {
+        await expect(page.locator('#appEntries > li.emptyNote > span')).toHaveText(note);
+      } else {
+        await expect(page.locator('#appEntries > li.emptyNote')).toHaveCount(count ? 0 : 1);
+      }
+    });
+  }
+});
+
+test.describe('"Search all printers" at the end of the note', () => {
+  for (const { how, press } of [
+    { how: 'a tap', press: (button: Locator) => button.tap() },
+    {
+      how: 'the keyboard',
+      press: async (button: Locator) => {
+        await button.focus();
+        await button.press('Enter');
+      },
+    },
+  ]) {
+    test(`by ${how}: chooses All printers as its chip does, then searches again`, async ({
+      page,
+    }) => {
+      await start(page);
+      // A Brindel printer near the end of the strip, so that the strip is scrolled to it.
+      await choosePrinter(page, 'Brindel', 3);
+      await search(page, 'puzzle');
+      const button = page.getByRole('button', { name: 'Search all printers', exact: true });
+      await expect(page.locator('#appEntries > li.emptyNote')).toContainText(
+        'No print app for Brindel Verdane Touch 710 matches your search; 3 match with all printers.',
+      );
+      await press(button);
+      await expect(line(page)).toHaveText('Search: puzzle (3)');
+      await expect(page.locator('#appEntries > li.emptyNote')).toHaveCount(0);
+      await expect(line(page)).toBeFocused();
+      await expect
+        .poll(() => pageViews(page))
+        .toEqual([
+          'index.html?loadData',
+          'index.html?launch',
+          'index.html?selectPrinter=3',
+          'index.html?launch',
+          'index.html?search&printer=3',
+          'index.html?selectPrinter=0',
+          'index.html?search&printer=0',
+          'index.html?launch',
+        ]);
+
+      // Back on the categories, all printers are chosen, in the strip as in the counts.
+      await page.locator('#backButton').tap();
+      await expect(field(page)).toBeFocused();
+      await expect(field(page)).toHaveValue('puzzle');
+      await expect(page.getByRole('button', { name: 'VIEW ALL (62)', exact: true })).toBeVisible();
+      await expect(page.locator('#printerLine')).toHaveText('Showing apps for: All printers');
+      await expect(page.locator('#subscroller li.active')).toHaveAttribute('id', 'printer0');
+      // The strip shows the chip whole: within the strip's own edges, not scrolled past them.
+      expect(
+        await page.locator('#printer0').evaluate((chip) => {
+          const strip = document.getElementById('subnav')!.getBoundingClientRect();
+          const { left, right } = chip.getBoundingClientRect();
+          return left >= strip.left && right <= strip.right;
+        }),
+      ).toBe(true);
+    });
+  }
 });
 
 test.describe('a long query', () => {
