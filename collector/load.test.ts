@@ -57,7 +57,13 @@ eachDatabase((kind, newTarget) => {
     it('stores each hit once with two collectors behind one database', async () => {
       const db = await newTarget();
       // Started at once on a new database: they take turns at building its schema.
-      const pair = await Promise.all([startProcess(db), startProcess(db)]);
+      const started = await Promise.allSettled([startProcess(db), startProcess(db)]);
+      const pair = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      if (pair.length < 2) {
+        // One did not start: the other must not be left running.
+        for (const p of pair) await stopProcess(p);
+        throw (started.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason;
+      }
       let load: LoadRun;
       try {
         load = await runLoad({
