@@ -94,7 +94,7 @@ describe('every command in the README', () => {
       const dashes = rest.indexOf('--');
       // Options after `--` go to the end of the script: for `npm start`, the app server.
       if (name === 'start' && dashes !== -1) {
-        expect(scripts.start).toMatch(/&& node scripts\/serve\.mjs$/u);
+        expect(scripts.start).toMatch(/&& node scripts\/serve\.mjs( --[a-z-]+ \S+)*$/u);
         serverTakes(rest.slice(dashes + 1).join(' '));
       }
     } else if (tool === 'node') {
