@@ -290,7 +290,8 @@ for (const size of [
     const overflow = () =>
       page.evaluate(() =>
         [document.documentElement, ...document.querySelectorAll('#catList, #appList')]
-          .filter((element) => element.getClientRects().length > 0)
+          // The panes of the screen shown: a hidden screen's are skipped, not gone.
+          .filter((element) => element.checkVisibility())
           .map((element) => element.scrollWidth - element.clientWidth),
       );
     expect(await overflow()).toEqual([0, 0]);
