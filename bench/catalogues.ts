@@ -19,8 +19,8 @@ export function scaledCatalogue(base: Catalogue, factor: number): Catalogue {
   const capSpan = Math.max(...base.printersCaps.map((c) => c.id));
   const copies = Array.from({ length: factor }, (_, copy) => copy);
   return {
-    apps: copies.flatMap((copy) =>
-      base.apps.map((app) =>
+    printApps: copies.flatMap((copy) =>
+      base.printApps.map((app) =>
         copy === 0 ? app : { ...app, channelId: `${app.channelId}-${copy}` },
       ),
     ),

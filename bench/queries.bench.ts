@@ -107,10 +107,10 @@ function buildIndex(name: string, catalogue: Catalogue): Promise<void> {
  */
 function searchCatalogue(size: number): Catalogue {
   const base = size === 1 ? shippedCatalogue : scaledCatalogue(shippedCatalogue, size);
-  const per = shippedCatalogue.apps.length;
+  const per = shippedCatalogue.printApps.length;
   return {
     ...base,
-    apps: base.apps.map((app, i) => ({
+    printApps: base.printApps.map((app, i) => ({
       ...app,
       appName: `${app.appName} Lot${Math.floor(i / per)}`,
     })),

@@ -29,10 +29,9 @@ import {
   storeOpenValues,
 } from '../src/settings';
 import { shippedCatalogue } from '../src/store/catalogue';
-import { catalogueMaxBytes } from '../src/store/catalogueFile';
-import { iconMaxBytes } from '../src/store/feed/bounded';
 import { sequenceJumpLimit } from '../src/store/feed/exchange';
 import { iconBudget, iconsAtOnce } from '../src/store/feed/icons';
+import { catalogueMaxBytes, iconMaxBytes } from '../src/store/feed/limits';
 import { retryAfterMs } from '../src/store/feed/update';
 import { keysLimit } from '../src/store/keysFile';
 import { queryBudgetMs } from '../src/store/queries';
@@ -221,7 +220,7 @@ describe('the figures of the README and docs/ are the shipped catalogue’s', ()
 
   /** The app titles named from `text` on, as "A, B and C", longest title first. */
   function namedApps(text: string): string[] {
-    const titles = [...new Set(shippedCatalogue.apps.map((app) => app.appName))].sort(
+    const titles = [...new Set(shippedCatalogue.printApps.map((app) => app.appName))].sort(
       (a, b) => b.length - a.length,
     );
     const named: string[] = [];
@@ -358,4 +357,28 @@ describe('the links between the pages', () => {
       expect(anchors, `the heading #${anchor} in ${to}`).toContain(anchor);
     },
   );
+});
+
+describe('the files the pages name', () => {
+  const folders = /^(src|scripts|tests|bench|phone|public|docs)\/[\w./-]*$/u;
+  // The code the pages quote, and the first column of the README's layout: the files they
+  // name, so that a file moved without its page fails here. The bench's page also names what
+  // a run writes, which no checkout holds.
+  const layout = /^## Layout\n+```\n([^]*?)^```/mu.exec(textOf('README.md'))?.[1] ?? '';
+  const named = [
+    ...files
+      .filter((file) => file !== 'bench/README.md')
+      .flatMap((file) => [...textOf(file).matchAll(/`([^`\n]+)`/gu)].map((m) => [file, m[1]!])),
+    ...[...layout.matchAll(/^(\S+)/gmu)].map((m) => ['README.md', m[1]!]),
+  ].filter(([, path]) => folders.test(path!));
+
+  test('the layout names the folders', () => {
+    expect(named.filter(([file]) => file === 'README.md').map(([, path]) => path)).toEqual(
+      expect.arrayContaining(['src/main.ts', 'src/platform/', 'tests/e2e/', 'bench/', 'docs/']),
+    );
+  });
+
+  test.each(named)('%s: %s', (_file, path) => {
+    expect(existsSync(path!), `the file ${path}`).toBe(true);
+  });
 });

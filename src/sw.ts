@@ -11,8 +11,9 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { cachedFedIcon } from './platform/fedIcons';
+import { cacheNames } from './platform/names';
 import { dropStaleIconCaches, iconName, isAppIcon } from './sw/iconCaches';
-import { isSignatureLibrary, signatureLibraryCache } from './sw/signatureLibrary';
+import { isSignatureLibrary } from './sw/signatureLibrary';
 import { answerTakeOver } from './sw/takeOver';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -55,7 +56,7 @@ registerRoute(
 registerRoute(
   ({ url, sameOrigin }) => isSignatureLibrary(url, sameOrigin),
   new CacheFirst({
-    cacheName: signatureLibraryCache,
+    cacheName: cacheNames.signatureLibrary,
     plugins: [new CacheableResponsePlugin({ statuses: [200] })],
   }),
 );

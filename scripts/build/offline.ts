@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { iconCachePrefix } from '../../src/sw/iconCaches.ts';
+import { iconCachePrefix } from '../../src/platform/names.ts';
 import { signatureLibraryFiles } from '../../src/sw/signatureLibrary.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');

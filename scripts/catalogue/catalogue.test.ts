@@ -20,12 +20,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chmod } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  catalogueMaxBytes,
-  checkCatalogueFile,
-  type CatalogueFile,
-} from '../../src/store/catalogueFile';
-import { iconMaxBytes } from '../../src/store/feed/bounded';
+import { checkCatalogueFile, type CatalogueFile } from '../../src/store/catalogueFile';
+import { catalogueMaxBytes, iconMaxBytes } from '../../src/store/feed/limits';
 import { catalogueAtLimits } from '../../src/store/testCatalogues';
 import { fromBase64, verifySignature } from '../../src/platform/signature';
 import { checkKeysFile } from '../../src/store/keysFile';

@@ -11,12 +11,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentPAVersion, shippedSequence } from '../../src/settings';
 import {
-  catalogueMaxBytes,
   checkCatalogueFile,
   iconFileName,
   type CatalogueFile,
 } from '../../src/store/catalogueFile';
-import { iconMaxBytes } from '../../src/store/feed/bounded';
+import { catalogueMaxBytes, iconMaxBytes } from '../../src/store/feed/limits';
 import { verifySignature } from '../../src/platform/signature';
 import { expiryIn } from '../../src/store/expires';
 import { readPrivateKey, refuseKeyInside } from './keys';

@@ -113,7 +113,10 @@ describe('start-up', () => {
 
   test('a seed failing over an older catalogue: one alert, the older catalogue shown', async () => {
     store.close();
-    const older: Catalogue = { ...shippedCatalogue, apps: shippedCatalogue.apps.slice(0, 10) };
+    const older: Catalogue = {
+      ...shippedCatalogue,
+      printApps: shippedCatalogue.printApps.slice(0, 10),
+    };
     store = await seededStore(older, '1.7');
     expect(await launch(broken)).toEqual([
       ...opening,

@@ -16,7 +16,8 @@ import {
   trustTestPublisher,
   type MemoryCaches,
 } from '../store/feed/test-support';
-import { readStored, writeStored } from '../platform/analytics/storage';
+import { storageKeys } from '../platform/names';
+import { readStored, writeStored } from '../platform/storage';
 import { rowsOf } from '../store/test-support';
 
 const build = vi.hoisted(() => ({ shippedSequence: 1 }));
@@ -235,9 +236,8 @@ describe('start-up judges what it holds by the keys it holds', () => {
     await keep(newerCatalogue());
     expect(await launch()).toEqual(seedOf(63));
     // A new build trusts another root: the held list, made under the old one, counts for nothing.
-    const { keysKey } = await import('../store/feed/record');
-    const held = JSON.parse(readStored(keysKey)!);
-    writeStored(keysKey, JSON.stringify({ ...held, root: makePublisher().publicKey }));
+    const held = JSON.parse(readStored(storageKeys.feedKeys)!);
+    writeStored(storageKeys.feedKeys, JSON.stringify({ ...held, root: makePublisher().publicKey }));
     expect(await launch()).toEqual(seedOf(62));
     expect(await keptRecordNow()).toBeUndefined();
     expect(storedVersion()).toEqual([{ version: '1.8' }]);

@@ -26,6 +26,7 @@ import {
   sendTimeoutMs,
 } from './analytics/pacing';
 import { capPath, hitBody, outcomeOf, type Outcome } from './analytics/wire';
+import { viewQueueLock } from './names';
 
 export { maxAttempts, maxQueuedHits } from './analytics/pacing';
 
@@ -40,7 +41,6 @@ const lifetime = new AbortController();
 registry[instanceKey] = lifetime;
 
 const locks: LockManager | undefined = navigator.locks ?? undefined;
-const tabLock = (tab: string) => `quendara.analytics.tab.${tab}`;
 const stored = new TabStore(crypto.getRandomValues(new Uint32Array(2)).join('-'));
 /** Whether the queue may be sent and stored: once the views of closed tabs are taken over. */
 let ready = false;
@@ -79,10 +79,10 @@ function becomeReady(taken: Hit[]): void {
 
 /** Takes over the views of tabs that have closed, then holds this tab's lock while it lives. */
 function claimOwnQueue(lockManager: LockManager): void {
-  void lockManager.request(tabLock(stored.tab), async () => {
+  void lockManager.request(viewQueueLock(stored.tab), async () => {
     const taken: Hit[] = [];
     for (const [tab, keys] of keysByTab(stored.tab)) {
-      await lockManager.request(tabLock(tab), { ifAvailable: true }, (lock) => {
+      await lockManager.request(viewQueueLock(tab), { ifAvailable: true }, (lock) => {
         // No lock: that tab is still open and sends its own views.
         if (lock && !retired()) taken.push(...takeHits(keys, maxQueuedHits));
       });

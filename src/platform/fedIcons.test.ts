@@ -1,7 +1,8 @@
 /** Where an entry's icon is read from: the phone build's object URLs of fed icons, else its address. */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { browserStorage } from './test-support';
-import { fedIconCacheName, fedIconKey, fedIconName } from './fedIcons';
+import { fedIconKey, fedIconName } from './fedIcons';
+import { cacheNames } from './names';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -12,7 +13,7 @@ describe('fed icons', () => {
 
   test('in the phone build, a cached icon is shown from an object URL of its bytes', async () => {
     const { caches } = browserStorage();
-    const cache = await caches.open(fedIconCacheName);
+    const cache = await caches.open(cacheNames.fedIcons);
     await cache.put(fedIconKey('sun_rise_icon.png'), new Response(new Uint8Array([1, 2, 3])));
     vi.resetModules();
     const { iconAddress, loadFedIconUrls } = await import('./fedIcons');

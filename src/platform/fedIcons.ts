@@ -4,19 +4,14 @@
  * service worker answers their usual address (img/appImg/<name>) from this cache; the phone
  * build has no service worker, so its entries are made into object URLs once at start.
  */
-
-/** The cache of fed icons; unlike the service worker's own caches, no build change drops it. */
-export const fedIconCacheName = 'quendara-fed-icons';
+import { cacheKeyFolders, cacheNames } from './names';
 
 /** The header on a cached icon that holds the SHA-256 it was checked against. */
 export const fedIconHashHeader = 'X-Quendara-Sha256';
 
-/**
- * The key of an icon in the cache. A fixed address on a reserved domain, since the phone's own
- * page address may be one that Cache Storage does not take (file:).
- */
+/** The key of an icon in the cache. */
 export function fedIconKey(name: string): string {
-  return `https://fed-icons.quendara.invalid/${encodeURIComponent(name)}`;
+  return `${cacheKeyFolders.fedIcons}${encodeURIComponent(name)}`;
 }
 
 /** The icon name a key stands for. */
@@ -27,7 +22,7 @@ export function fedIconName(key: string): string {
 /** The fed icon for `name`, if the cache holds it; never a failure. */
 export async function cachedFedIcon(name: string): Promise<Response | undefined> {
   try {
-    const cache = await globalThis.caches.open(fedIconCacheName);
+    const cache = await globalThis.caches.open(cacheNames.fedIcons);
     return await cache.match(fedIconKey(name));
   } catch {
     return undefined;
@@ -45,7 +40,7 @@ export function iconAddress(name: string): string {
 /** Makes an object URL of every fed icon (the phone build, where no service worker answers). */
 export async function loadFedIconUrls(): Promise<void> {
   try {
-    const cache = await globalThis.caches.open(fedIconCacheName);
+    const cache = await globalThis.caches.open(cacheNames.fedIcons);
     for (const request of await cache.keys()) {
       const response = await cache.match(request);
       if (!response) continue;

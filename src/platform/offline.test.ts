@@ -7,7 +7,7 @@ import {
   type ServiceWorkerLike,
   type WorkerContainer,
 } from './offline';
-import { takeOverMessage } from './takeOver';
+import { takeOverMessage } from './names';
 
 /** A service worker that keeps what the page sends it and answers when the test says so. */
 class FakeWorker implements ServiceWorkerLike {

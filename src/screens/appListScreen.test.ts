@@ -1,37 +1,20 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useEngine } from '../platform/sql';
-import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SqlTransaction } from '../platform/sql/types';
-import { load } from '../shell/frame';
 import { noConnectionMessage } from '../shell/links';
 import { showAppListScreen } from '../shell/navigation';
 import {
   click,
   dispatchAsCurrent,
-  loadPage,
   log,
   phone,
   resultOf,
   startLog,
   touchDown,
 } from '../shell/test-support';
-import { shippedCatalogue } from '../store/catalogue';
-import { bindQueryHandlers, queryAllCategories } from '../store/queries';
-import { openStore, seededStore } from '../store/test-support';
 import { selection } from '../store/selection';
-import { bindAppList, queryAppSuccess, switchApp } from './appListScreen';
-import {
-  bindCategoryList,
-  loadAllCategoriesSuccess,
-  loadCategoriesSuccess,
-} from './categoryScreen';
-
-const stores = { current: undefined as MemoryStore | undefined };
-// The app's store handles open on the in-memory store of the moment.
-useEngine((name, versionLabel, displayName, size) =>
-  stores.current!.openDatabase(name, versionLabel, displayName, size),
-);
+import { queryAppSuccess, switchApp } from './appListScreen';
+import { displayOn, screensOnStore, settle } from './test-support';
 
 vi.mock('../platform/analytics', async () => (await import('../shell/test-support')).fakeAnalytics);
 vi.mock('../platform/alert', async () => (await import('../shell/test-support')).fakeAlert);
@@ -39,41 +22,13 @@ vi.mock('../platform/bridge', async () => (await import('../shell/test-support')
 vi.mock('../platform/scroller', async () => (await import('../shell/test-support')).fakeScroller);
 vi.mock('../shell/webview', async () => (await import('../shell/test-support')).fakeWebview);
 
-let seeded: MemoryStore;
-let empty: MemoryStore;
-
-beforeAll(async () => {
-  seeded = await seededStore(shippedCatalogue);
-  empty = await createMemoryStore();
-});
-afterAll(() => {
-  seeded.close();
-  empty.close();
-});
-
-/** Runs every store reply and delayed step, as the app's one thread would. */
-const settle = () => vi.runAllTimersAsync();
+const stores = screensOnStore();
 
 beforeEach(async () => {
-  stores.current = seeded;
   Object.assign(phone, { platform: 'browser', connection: 'wifi' });
-  loadPage();
-  load();
-  bindCategoryList();
-  bindAppList();
-  bindQueryHandlers({ loadAllCategoriesSuccess, loadCategoriesSuccess, queryAppSuccess });
-  vi.useFakeTimers();
   // The start-up display: the category rows for all printers.
-  openStore(seeded).transaction((tx) => queryAllCategories(tx, 0));
-  await settle();
+  await displayOn(stores.seeded);
   startLog();
-});
-
-afterEach(async () => {
-  await settle();
-  vi.useRealTimers();
-  selection.holdPrinterId = 0;
-  selection.holdCatId = 0;
 });
 
 const byId = (id: string) => document.getElementById(id)!;
@@ -253,7 +208,7 @@ describe('showApps, through a tap on a category row', () => {
   });
 
   test('a failed query: the error alert, and the screen keeps what it showed', async () => {
-    stores.current = empty;
+    stores.current = stores.empty;
     tapCategory('BUSINESS');
     await settle();
     expect(log).toEqual([

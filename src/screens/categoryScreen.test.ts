@@ -1,66 +1,24 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useEngine } from '../platform/sql';
-import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SqlTransaction } from '../platform/sql/types';
-import { load } from '../shell/frame';
-import { loadPage, log, resultOf, startLog } from '../shell/test-support';
-import { shippedCatalogue } from '../store/catalogue';
-import { bindQueryHandlers, queryAllCategories } from '../store/queries';
-import { openStore, seededStore } from '../store/test-support';
+import { log, resultOf, startLog } from '../shell/test-support';
 import { selection } from '../store/selection';
-import { bindAppList, queryAppSuccess } from './appListScreen';
 import {
-  bindCategoryList,
   bindFirstDisplay,
   loadAllCategoriesSuccess,
-  loadCategoriesSuccess,
   selectListItem,
   selectPrinter,
   selectPrinterCategory,
 } from './categoryScreen';
-
-const stores = { current: undefined as MemoryStore | undefined };
-// The app's store handles open on the in-memory store of the moment.
-useEngine((name, versionLabel, displayName, size) =>
-  stores.current!.openDatabase(name, versionLabel, displayName, size),
-);
+import { displayOn, screensOnStore, settle } from './test-support';
 
 vi.mock('../platform/analytics', async () => (await import('../shell/test-support')).fakeAnalytics);
 vi.mock('../platform/alert', async () => (await import('../shell/test-support')).fakeAlert);
 vi.mock('../platform/bridge', async () => (await import('../shell/test-support')).fakeBridge);
 vi.mock('../platform/scroller', async () => (await import('../shell/test-support')).fakeScroller);
 
-let seeded: MemoryStore;
-let empty: MemoryStore;
-
-beforeAll(async () => {
-  seeded = await seededStore(shippedCatalogue);
-  empty = await createMemoryStore();
-});
-afterAll(() => {
-  seeded.close();
-  empty.close();
-});
-
-beforeEach(() => {
-  stores.current = seeded;
-  loadPage();
-  load();
-  bindCategoryList();
-  bindAppList();
-  bindQueryHandlers({ loadAllCategoriesSuccess, loadCategoriesSuccess, queryAppSuccess });
-  vi.useFakeTimers();
-  startLog();
-});
-
-afterEach(async () => {
-  // Store replies and delayed steps still pending must not reach the next test.
-  await vi.runAllTimersAsync();
-  vi.useRealTimers();
-  selection.holdPrinterId = 0;
-  selection.holdCatId = 0;
-});
+const stores = screensOnStore();
+beforeEach(startLog);
 
 const rowList = () => document.getElementById('categoryRows')!;
 
@@ -76,14 +34,8 @@ function labels(): string[] {
 const row = (label: string) =>
   Array.from(rowList().querySelectorAll('button')).find((b) => b.textContent.startsWith(label))!;
 
-/** Runs every store reply and delayed step, as the app's one thread would. */
-const settle = () => vi.runAllTimersAsync();
-
-/** The start-up display: the counts for all printers, through the real queries and store. */
-async function display(): Promise<void> {
-  openStore(stores.current!).transaction((tx) => queryAllCategories(tx, 0));
-  await settle();
-}
+/** The start-up display on the store of the moment. */
+const display = () => displayOn(stores.current);
 
 /**
  * A render from fixture rows: the summary result, then the category counts' result that it
@@ -214,13 +166,13 @@ describe('the controls during start-up', () => {
 
   test('the picker is inert from page load until the first list is shown, then stays usable', async () => {
     expect(picker().inert).toBe(true);
-    stores.current = empty;
+    stores.current = stores.empty;
     await display();
     // The counts failed: the list keeps its placeholder, and the picker stays out of reach.
     expect(labels()).toEqual(['loading...']);
     expect(picker().inert).toBe(true);
 
-    stores.current = seeded;
+    stores.current = stores.seeded;
     await display();
     expect(picker().inert).toBe(false);
     selectPrinter(3);
@@ -314,7 +266,7 @@ describe('selecting a printer', () => {
 
   test('a failed recount: the alert, the old rows, no launch page view; the printer is kept', async () => {
     await display();
-    stores.current = empty;
+    stores.current = stores.empty;
     startLog();
     selectPrinter(3);
     await settle();

@@ -7,7 +7,7 @@ import { rowsOf } from '../platform/sql/rows';
 import type { SqlResultSet } from '../platform/sql/types';
 import { myScroll, stripContent } from '../shell/frame';
 import { selection } from '../store/selection';
-import type { PrinterFamily } from '../store/types';
+import { printerFamilies, type PrinterFamily } from '../store/types';
 import { selectListItem, selectPrinter, selectPrinterCategory } from './categoryScreen';
 import {
   allPrintersTitle,
@@ -15,8 +15,6 @@ import {
   rememberPrinterTitles,
   showCountedPrinter,
 } from './printerLine';
-
-export const families: readonly PrinterFamily[] = ['Brindel', 'Maveno', 'Tonmira'];
 
 function familyList(family: PrinterFamily): HTMLElement | null {
   return document.getElementById(`family${family}`);
@@ -27,12 +25,12 @@ function tabs(): HTMLButtonElement[] {
 }
 
 const isFamily = (value: unknown): value is PrinterFamily =>
-  families.includes(value as PrinterFamily);
+  printerFamilies.includes(value as PrinterFamily);
 
 /** The family of the selected tab: the page marks one from the start. */
 function chosenFamily(): PrinterFamily {
   const family = tabs().find((tab) => tab.getAttribute('aria-selected') === 'true')?.dataset.family;
-  return isFamily(family) ? family : 'Brindel';
+  return isFamily(family) ? family : printerFamilies[0];
 }
 
 /**
@@ -43,7 +41,9 @@ export function fillFamilyLists(result: SqlResultSet): void {
   const printers = rowsOf(result);
   rememberPrinterTitles(printers);
 
-  const members = new Map<PrinterFamily, HTMLLIElement[]>(families.map((family) => [family, []]));
+  const members = new Map<PrinterFamily, HTMLLIElement[]>(
+    printerFamilies.map((family) => [family, []]),
+  );
   for (const printer of printers) {
     // A printer of a family the picker has no tab for cannot be reached, so it is left out.
     if (!isFamily(printer.type)) continue;

@@ -10,7 +10,7 @@ import type { AppRecord, CategoryRow, PrinterCapRow, PrinterRow } from './types'
 export const printAppsList: readonly AppRecord[] = printApps as AppRecord[];
 
 export const shippedCatalogue: Catalogue = {
-  apps: printAppsList,
+  printApps: printAppsList,
   printers: printers as PrinterRow[],
   printersCaps: printersCaps as PrinterCapRow[],
   categories: categories as CategoryRow[],

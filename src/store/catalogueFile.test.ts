@@ -9,28 +9,27 @@ import { shippedCatalogue } from './catalogue';
 import {
   CatalogueRefused,
   catalogueLimits,
-  catalogueMaxBytes,
-  catalogueOf,
   checkCatalogueFile,
-  summaryCategoryId,
   type CatalogueFile,
 } from './catalogueFile';
+import { catalogueMaxBytes } from './feed/limits';
+import { summaryCategoryId } from './types';
 import { catalogueAtLimits, repeatingCatalogue } from './test-support';
 
 /** Any well-formed hash: the check reads its form, the app compares it with the icon's bytes. */
 const someHash = 'ab'.repeat(32);
 
 function shippedFile(): CatalogueFile {
-  const { apps, printers, printersCaps, categories } = structuredClone(shippedCatalogue);
+  const { printApps, printers, printersCaps, categories } = structuredClone(shippedCatalogue);
   return {
     version: currentPAVersion,
     sequence: shippedSequence,
     expires: '2027-04-03T17:00:00.000Z',
-    printApps: [...apps],
+    printApps: [...printApps],
     printers: [...printers],
     printersCaps: [...printersCaps],
     categories: [...categories],
-    icons: Object.fromEntries(apps.map((a) => [a.icon, someHash])),
+    icons: Object.fromEntries(printApps.map((a) => [a.icon, someHash])),
   };
 }
 
@@ -47,7 +46,6 @@ describe('checkCatalogueFile', () => {
   test('takes the shipped catalogue, and gives back what it was given', () => {
     const file = shippedFile();
     expect(checkCatalogueFile(JSON.parse(JSON.stringify(file)))).toEqual(file);
-    expect(catalogueOf(file)).toEqual(shippedCatalogue);
   });
 
   test.each<[string, (file: CatalogueFile) => void]>([
@@ -209,7 +207,7 @@ describe('checkCatalogueFile', () => {
     [
       'a channel id twice',
       (f) => (app(f, 1).channelId = app(f).channelId as string),
-      `printApps: holds the channelId "${shippedCatalogue.apps[0]!.channelId}" twice`,
+      `printApps: holds the channelId "${shippedCatalogue.printApps[0]!.channelId}" twice`,
     ],
     [
       'a printer and capability twice',
@@ -219,7 +217,7 @@ describe('checkCatalogueFile', () => {
     [
       'an app filed twice under a category',
       (f) => f.printApps[0]!.categories.push(f.printApps[0]!.categories[0]!),
-      `printApps[0].categories: holds the entry "${shippedCatalogue.apps[0]!.categories[0]}" twice`,
+      `printApps[0].categories: holds the entry "${shippedCatalogue.printApps[0]!.categories[0]}" twice`,
     ],
     [
       'an architecture twice',
@@ -229,7 +227,7 @@ describe('checkCatalogueFile', () => {
     [
       'a capability twice',
       (f) => f.printApps[0]!.capabilities.push(f.printApps[0]!.capabilities[0]!),
-      `printApps[0].capabilities: holds the entry "${shippedCatalogue.apps[0]!.capabilities[0]}" twice`,
+      `printApps[0].capabilities: holds the entry "${shippedCatalogue.printApps[0]!.capabilities[0]}" twice`,
     ],
     // Icons.
     [

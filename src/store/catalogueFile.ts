@@ -5,10 +5,21 @@
  * kept and again just before it is seeded. It checks the structure, not the shipped catalogue's
  * own figures: a new catalogue may hold more apps, other counts and new capability names.
  */
-import { expiryTime } from './expires';
-import type { Catalogue } from './seed';
-import type { AppRecord, CategoryRow, PrinterCapRow, PrinterFamily, PrinterRow } from './types';
+import { fileChecks, isRecord } from './fileChecks';
+import {
+  printerFamilies,
+  summaryCategoryId,
+  type AppRecord,
+  type CategoryRow,
+  type PrinterCapRow,
+  type PrinterFamily,
+  type PrinterRow,
+} from './types';
 
+/**
+ * A checked file holds a `Catalogue` under the same names: the seed and the search index take
+ * it as it is.
+ */
 export interface CatalogueFile {
   /** The data version text; start-up and the search index know a catalogue by it. */
   version: string;
@@ -24,20 +35,10 @@ export interface CatalogueFile {
   icons: Record<string, string>;
 }
 
-/** The most the app reads of a catalogue file; a bigger one is dropped unread. */
-export const catalogueMaxBytes = 2 * 1024 * 1024;
-/** The most the app reads of a signature file (a signature is 88 characters of base64). */
-export const signatureMaxBytes = 1024;
-
-/** The id of the Categories row that holds the summary row's title. */
-export const summaryCategoryId = 9999;
-
 /** Why a catalogue file was refused: the rule it breaks, and where. */
 export class CatalogueRefused extends Error {
   override name = 'CatalogueRefused';
 }
-
-const families: readonly PrinterFamily[] = ['Brindel', 'Maveno', 'Tonmira'];
 
 /** Upper bounds on how many of each a catalogue holds. */
 export const catalogueLimits = {
@@ -84,7 +85,8 @@ const fileKeys = [
   'categories',
   'icons',
 ] as const;
-const appKeys = [
+/** The fields of an app record, in the order the shipped records write them. */
+export const appFields = [
   'appName',
   'id',
   'channelId',
@@ -96,59 +98,19 @@ const appKeys = [
   'capabilities',
   'icon',
   'exceptions',
-] as const;
+] as const satisfies readonly (keyof AppRecord)[];
 
 function refuse(where: string, rule: string): never {
   throw new CatalogueRefused(`${where}: ${rule}`);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const { object, list, wholeNumber, time, unique, uniqueFields, ...checks } = fileChecks(refuse);
 
-function object(value: unknown, where: string, keys: readonly string[], optional: string[] = []) {
-  if (!isRecord(value)) refuse(where, 'is not an object');
-  for (const key of Object.keys(value)) {
-    if (!keys.includes(key)) refuse(where, `has an unknown field "${key}"`);
-  }
-  for (const key of keys) {
-    if (!(key in value) && !optional.includes(key)) refuse(where, `has no field "${key}"`);
-  }
-  return value;
-}
-
-function list(value: unknown, where: string, min: number, max: number): unknown[] {
-  if (!Array.isArray(value)) refuse(where, 'is not a list');
-  if (value.length < min || value.length > max) {
-    refuse(where, `holds ${value.length} entries, not ${min} to ${max}`);
-  }
-  return value;
-}
-
-function text(value: unknown, where: string, [min, max]: readonly [number, number], form?: RegExp) {
-  if (typeof value !== 'string') refuse(where, 'is not a text');
-  if (value.length < min || value.length > max) {
-    refuse(where, `is ${value.length} characters long, not ${min} to ${max}`);
-  }
-  // The seed's statements may carry texts as double-quoted literals.
-  if (value.includes('"')) refuse(where, 'holds a double-quote character');
-  if (form && !form.test(value)) refuse(where, 'is not of the expected form');
-  return value;
-}
-
-function wholeNumber(value: unknown, where: string, max = 2 ** 31 - 1): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
-    refuse(where, `is not a whole number from 1 to ${max}`);
-  }
-  return value;
-}
-
-function unique<T>(values: readonly T[], where: string, what: string): void {
-  const seen = new Set<T>();
-  for (const value of values) {
-    if (seen.has(value)) refuse(where, `holds the ${what} ${JSON.stringify(value)} twice`);
-    seen.add(value);
-  }
+/** A text of the catalogue; the seed's statements may carry texts as double-quoted literals. */
+function text(value: unknown, where: string, bounds: readonly [number, number], form?: RegExp) {
+  const checked = checks.text(value, where, bounds, form);
+  if (checked.includes('"')) refuse(where, 'holds a double-quote character');
+  return checked;
 }
 
 function checkCategories(value: unknown): CategoryRow[] {
@@ -160,16 +122,7 @@ function checkCategories(value: unknown): CategoryRow[] {
       title: text(title, `${where}.title`, lengths.categoryTitle),
     };
   });
-  unique(
-    rows.map((r) => r.id),
-    'categories',
-    'id',
-  );
-  unique(
-    rows.map((r) => r.title),
-    'categories',
-    'title',
-  );
+  uniqueFields(rows, 'categories', 'id', 'title');
   if (!rows.some((r) => r.id === summaryCategoryId)) {
     refuse('categories', `has no row ${summaryCategoryId}, the summary row's title`);
   }
@@ -180,8 +133,8 @@ function checkPrinters(value: unknown): PrinterRow[] {
   const rows = list(value, 'printers', 0, catalogueLimits.printers).map((row, i) => {
     const where = `printers[${i}]`;
     const fields = object(row, where, ['id', 'title', 'type', 'architecture', 'paorder']);
-    if (!families.includes(fields.type as PrinterFamily)) {
-      refuse(`${where}.type`, `is not one of ${families.join(', ')}`);
+    if (!printerFamilies.includes(fields.type as PrinterFamily)) {
+      refuse(`${where}.type`, `is not one of ${printerFamilies.join(', ')}`);
     }
     return {
       id: wholeNumber(fields.id, `${where}.id`),
@@ -191,16 +144,7 @@ function checkPrinters(value: unknown): PrinterRow[] {
       paorder: wholeNumber(fields.paorder, `${where}.paorder`),
     };
   });
-  unique(
-    rows.map((r) => r.id),
-    'printers',
-    'id',
-  );
-  unique(
-    rows.map((r) => r.paorder),
-    'printers',
-    'paorder',
-  );
+  uniqueFields(rows, 'printers', 'id', 'paorder');
   return rows;
 }
 
@@ -217,11 +161,7 @@ function checkPrintersCaps(value: unknown, printers: readonly PrinterRow[]): Pri
       capability: text(fields.capability, `${where}.capability`, [3, 60], forms.capability),
     };
   });
-  unique(
-    rows.map((r) => r.id),
-    'printersCaps',
-    'id',
-  );
+  uniqueFields(rows, 'printersCaps', 'id');
   // The compatibility joins multiply every repeated pair by the apps that need it.
   unique(
     rows.map((r) => `${r.printerId} ${r.capability}`),
@@ -235,7 +175,7 @@ function checkApps(value: unknown, categories: readonly CategoryRow[]): AppRecor
   const filable = new Set(categories.filter((c) => c.id !== summaryCategoryId).map((c) => c.title));
   const apps = list(value, 'printApps', 1, catalogueLimits.apps).map((row, i): AppRecord => {
     const where = `printApps[${i}]`;
-    const f = object(row, where, appKeys, ['exceptions']);
+    const f = object(row, where, appFields, ['exceptions']);
     // A repeated entry would be a repeated row of the store's joins: each is listed once.
     const texts = (field: string, min: number, check: (v: unknown, w: string) => string) => {
       const values = list(f[field], `${where}.${field}`, min, catalogueLimits.listed).map((v, j) =>
@@ -265,16 +205,7 @@ function checkApps(value: unknown, categories: readonly CategoryRow[]): AppRecor
     }
     return app;
   });
-  unique(
-    apps.map((a) => a.id),
-    'printApps',
-    'id',
-  );
-  unique(
-    apps.map((a) => a.channelId),
-    'printApps',
-    'channelId',
-  );
+  uniqueFields(apps, 'printApps', 'id', 'channelId');
   return apps;
 }
 
@@ -299,22 +230,11 @@ export function checkCatalogueFile(value: unknown): CatalogueFile {
   const f = object(value, 'the catalogue', fileKeys);
   const version = text(f.version, 'version', [1, 30], forms.version);
   const sequence = wholeNumber(f.sequence, 'sequence', Number.MAX_SAFE_INTEGER);
-  if (expiryTime(f.expires) === undefined) refuse('expires', 'is not an ISO 8601 time in UTC');
-  const expires = f.expires as string;
+  const expires = time(f.expires, 'expires');
   const categories = checkCategories(f.categories);
   const printers = checkPrinters(f.printers);
   const printersCaps = checkPrintersCaps(f.printersCaps, printers);
   const printApps = checkApps(f.printApps, categories);
   const icons = checkIcons(f.icons, printApps);
   return { version, sequence, expires, printApps, printers, printersCaps, categories, icons };
-}
-
-/** The catalogue file's data, as the seed and the search index take a catalogue. */
-export function catalogueOf(file: CatalogueFile): Catalogue {
-  return {
-    apps: file.printApps,
-    printers: file.printers,
-    printersCaps: file.printersCaps,
-    categories: file.categories,
-  };
 }

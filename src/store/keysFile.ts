@@ -5,7 +5,7 @@
  * The same check runs in the publisher's `catalogue:trust` and in the app.
  */
 import { fromBase64, isStrictKey } from '../platform/signature';
-import { expiryTime } from './expires';
+import { fileChecks } from './fileChecks';
 
 export interface SigningKey {
   id: string;
@@ -21,8 +21,6 @@ export interface KeysFile {
   keys: SigningKey[];
 }
 
-/** The most the app reads of keys.json. */
-export const keysMaxBytes = 16 * 1024;
 /** The most keys one list holds. */
 export const keysLimit = 16;
 
@@ -37,40 +35,18 @@ function refuse(where: string, rule: string): never {
   throw new KeysRefused(`keys.json: ${where}: ${rule}`);
 }
 
-function fields(value: unknown, where: string, keys: readonly string[]): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    refuse(where, 'is not an object');
-  }
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    if (!keys.includes(key)) refuse(where, `has an unknown field "${key}"`);
-  }
-  for (const key of keys) if (!(key in record)) refuse(where, `has no field "${key}"`);
-  return record;
-}
-
-function expires(value: unknown, where: string): string {
-  if (expiryTime(value) === undefined) refuse(where, 'is not an ISO 8601 time in UTC');
-  return value as string;
-}
+const { object, list, wholeNumber, time } = fileChecks(refuse);
 
 /** `value`, parsed from keys.json, as a list of keys; or a `KeysRefused` naming the rule. */
 export function checkKeysFile(value: unknown): KeysFile {
-  const f = fields(value, 'the list', ['keysVersion', 'expires', 'keys']);
-  const keysVersion = f.keysVersion;
-  if (typeof keysVersion !== 'number' || !Number.isSafeInteger(keysVersion) || keysVersion < 1) {
-    refuse('keysVersion', 'is not a whole number from 1');
-  }
-  const fileExpires = expires(f.expires, 'expires');
-  if (!Array.isArray(f.keys)) refuse('keys', 'is not a list');
-  if (f.keys.length < 1 || f.keys.length > keysLimit) {
-    refuse('keys', `holds ${f.keys.length} entries, not 1 to ${keysLimit}`);
-  }
+  const f = object(value, 'the list', ['keysVersion', 'expires', 'keys']);
+  const keysVersion = wholeNumber(f.keysVersion, 'keysVersion', Number.MAX_SAFE_INTEGER);
+  const expires = time(f.expires, 'expires');
   const ids = new Set<string>();
   const publicKeys = new Set<string>();
-  const keys = f.keys.map((entry, i): SigningKey => {
+  const keys = list(f.keys, 'keys', 1, keysLimit).map((entry, i): SigningKey => {
     const where = `keys[${i}]`;
-    const k = fields(entry, where, ['id', 'publicKey', 'expires']);
+    const k = object(entry, where, ['id', 'publicKey', 'expires']);
     if (typeof k.id !== 'string' || !keyIdForm.test(k.id)) refuse(`${where}.id`, 'is not a key id');
     if (ids.has(k.id)) refuse(`${where}.id`, `repeats "${k.id}"`);
     const bytes = typeof k.publicKey === 'string' ? fromBase64(k.publicKey) : undefined;
@@ -79,7 +55,7 @@ export function checkKeysFile(value: unknown): KeysFile {
     if (publicKeys.has(publicKey.trim())) refuse(`${where}.publicKey`, 'repeats another key');
     ids.add(k.id);
     publicKeys.add(publicKey.trim());
-    return { id: k.id, publicKey, expires: expires(k.expires, `${where}.expires`) };
+    return { id: k.id, publicKey, expires: time(k.expires, `${where}.expires`) };
   });
-  return { keysVersion, expires: fileExpires, keys };
+  return { keysVersion, expires, keys };
 }

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { showAlert } from '../platform/alert';
 import type { MemoryStore } from '../platform/sql/node';
 import type { SqlRow } from '../platform/sql/types';
 import { shippedCatalogue } from './catalogue';
-import { catalogueOf } from './catalogueFile';
 import {
   bindQueryHandlers,
   queryAllCategories,
@@ -51,9 +50,12 @@ afterEach(() => {
 
 describe('with the shipped catalogue', () => {
   let store: MemoryStore;
-  beforeEach(async () => (store = await seededStore(shippedCatalogue)));
-  afterEach(() => store.close());
+  // The tests only read it.
+  beforeAll(async () => (store = await seededStore(shippedCatalogue)));
+  afterAll(() => store.close());
 
+  /** The printers of architecture "Advanced", and the counts each of them gives. */
+  const advancedPrinters = [3, 5, 6, 16, 17];
   const advanced = {
     Coupons: 1,
     Documents: 2,
@@ -68,6 +70,10 @@ describe('with the shipped catalogue', () => {
     Tickets: 1,
     Travel: 3,
   };
+  /** The printers with all four basic capabilities, and the counts each of them gives. */
+  const fourBasicPrinters = [
+    2, 14, 15, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33,
+  ];
   const fourBasics = {
     Business: 3,
     Calendar: 2,
@@ -90,30 +96,68 @@ describe('with the shipped catalogue', () => {
     summary: number;
     list: number;
     categories?: Record<string, number>;
+    /** The architectures of the listed apps that are not counted, as the printer's is not theirs. */
+    uncounted?: string[];
   }
   test.each<PrinterCase>([
-    { printer: 3, summary: 27, list: 29, categories: advanced },
-    ...[5, 6, 16, 17].map((printer) => ({ printer, summary: 27, list: 29, categories: advanced })),
-    { printer: 14, summary: 30, list: 30, categories: fourBasics },
-    { printer: 33, summary: 30, list: 30, categories: fourBasics },
+    ...advancedPrinters.map((printer) => ({
+      printer,
+      summary: 27,
+      list: 29,
+      categories: advanced,
+      uncounted: ['Universal', 'Web'],
+    })),
+    ...fourBasicPrinters.map((printer) => ({
+      printer,
+      summary: 30,
+      list: 30,
+      categories: fourBasics,
+      uncounted: [],
+    })),
     { printer: 1, summary: 25, list: 25 },
     { printer: 4, summary: 6, list: 6 },
-    ...[7, 10, 13].map((printer) => ({ printer, summary: 11, list: 11 })),
+    ...[7, 8, 9, 10, 11, 12, 13].map((printer) => ({ printer, summary: 11, list: 11 })),
     { printer: 99, summary: 0, list: 0, categories: {} },
   ])('printer $printer: summary $summary, all-categories list $list', async (c) => {
     const got = await read(store, c.printer);
     expect(got.summary).toEqual([{ title: 'VIEW ALL', countApps: c.summary }]);
     expect(got.apps).toHaveLength(c.list);
     if (c.categories) expect(counts(got.categories)).toEqual(c.categories);
+    const printer = shippedCatalogue.printers.find((p) => p.id === c.printer);
+    if (c.uncounted) {
+      const others = got.apps.filter((app) => app.architecture !== printer?.architecture);
+      expect(others.map((app) => app.architecture).sort()).toEqual(c.uncounted);
+    }
+    // The phone-only apps suit no printer.
     expect(got.apps.every((app) => app.architecture !== 'AndroidUser')).toBe(true);
   });
 
-  test('no printer: 62 apps, 20 categories adding up to 64, the list in catalogue order', async () => {
+  test('no printer: 62 apps, every category in id order, the list in catalogue order', async () => {
     const got = await read(store, 0);
     expect(got.summary).toEqual([{ title: 'VIEW ALL', countApps: 62 }]);
     expect(got.categories.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
-    expect(got.categories[0]).toEqual({ title: 'Business', id: 1, countApps: 3 });
-    expect(got.categories.reduce((sum, r) => sum + (r.countApps as number), 0)).toBe(64);
+    expect(got.categories.map((r) => [r.title, r.countApps])).toEqual([
+      ['Business', 3],
+      ['Calendar', 3],
+      ['Coupons', 2],
+      ['Digital Archive', 3],
+      ['Documents', 3],
+      ['Education', 4],
+      ['Entertainment', 4],
+      ['Family Activities', 4],
+      ['Forms', 3],
+      ['Greeting Cards', 4],
+      ['Maps', 2],
+      ['Marketing', 2],
+      ['News', 4],
+      ['Other', 4],
+      ['Photo', 4],
+      ['Productivity', 3],
+      ['Puzzles', 3],
+      ['Recipes', 4],
+      ['Tickets', 1],
+      ['Travel', 4],
+    ]);
     expect(got.apps.map((r) => r.id)).toEqual(Array.from({ length: 62 }, (_, i) => i + 1));
     expect(Object.keys(got.apps[0]!)).toEqual([
       'id',
@@ -129,8 +173,11 @@ describe('with the shipped catalogue', () => {
   test.each([
     { printer: 0, cat: 9, length: 3, columns: ['catName'] },
     { printer: 0, cat: 9999, length: 0, columns: [] },
-    { printer: 3, cat: 15, length: 4, columns: ['printerName', 'catName'] },
-    { printer: 3, cat: 2, length: 1, columns: ['printerName', 'catName'] },
+    // An advanced printer lists four Photo apps, though it counts three, and one Calendar app.
+    ...advancedPrinters.flatMap((printer) => [
+      { printer, cat: 15, length: 4, columns: ['printerName', 'catName'] },
+      { printer, cat: 2, length: 1, columns: ['printerName', 'catName'] },
+    ]),
     { printer: 3, cat: 0, length: 29, columns: ['printerName'] },
   ])('app list for printer $printer, category $cat: $length rows', async (c) => {
     const { apps } = await read(store, c.printer, c.cat);
@@ -155,7 +202,7 @@ function fixture(): Catalogue {
     ...more,
   });
   return {
-    apps: [
+    printApps: [
       app(1, {}),
       app(2, { exceptions: 'not on the tonmira vista 500 PRO, sorry' }),
       app(3, { categories: ['News '] }),
@@ -211,7 +258,7 @@ describe('the compatibility rule on a fixture', () => {
 
   test('an exception naming the shorter title leaves the longer one alone', async () => {
     const catalogue = fixture();
-    catalogue.apps = [{ ...catalogue.apps[1]!, exceptions: 'TONMIRA VISTA 500' }];
+    catalogue.printApps = [{ ...catalogue.printApps[1]!, exceptions: 'TONMIRA VISTA 500' }];
     store.close();
     store = await seededStore(catalogue);
     expect((await read(store, 28)).apps).toHaveLength(1);
@@ -232,7 +279,7 @@ describe('the compatibility rule on a fixture', () => {
 describe('a count or a list past its time budget', () => {
   // A store the file check never saw: a build's own catalogue, or one seeded before the check
   // refused repeats. Printer 1's counts would join 200 × 100 × 20 rows.
-  const repeating = () => catalogueOf(repeatingCatalogue(200, 100, 20));
+  const repeating = () => repeatingCatalogue(200, 100, 20);
   const interrupted = `Error processing SQL: 7 interrupted: the statement ran past its time budget of ${queryBudgetMs} ms`;
 
   test('is stopped with the error alert, and the next tap is answered', async () => {

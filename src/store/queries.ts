@@ -43,35 +43,28 @@ const budget = { budgetMs: queryBudgetMs };
 /** 0 or no value: nothing is narrowed. */
 const isSet = (id: number | null | undefined): id is number => !!id;
 
+/** Issues the statement of `statements` for `printerId`, or the one for all printers. */
+function countFor(
+  tx: SqlTransaction,
+  statements: { allPrinters: string; onePrinter: string },
+  printerId: number | null | undefined,
+  handler: ResultHandler,
+): void {
+  const [sql, args] = isSet(printerId)
+    ? [statements.onePrinter, [printerId]]
+    : [statements.allPrinters, []];
+  tx.executeSql(sql, args, handler, errorCB, budget);
+}
+
 /** The summary count; first makes `printerId` the printer of the moment, whatever it is. */
 export function queryAllCategories(tx: SqlTransaction, printerId: number | null | undefined): void {
   selection.holdPrinterId = printerId ?? 0;
-  if (isSet(printerId)) {
-    tx.executeSql(
-      summaryCount.onePrinter,
-      [printerId],
-      handlers.loadAllCategoriesSuccess,
-      errorCB,
-      budget,
-    );
-  } else {
-    tx.executeSql(summaryCount.allPrinters, [], handlers.loadAllCategoriesSuccess, errorCB, budget);
-  }
+  countFor(tx, summaryCount, printerId, handlers.loadAllCategoriesSuccess);
 }
 
 /** The category counts, for all printers or for `printerId`. */
 export function queryCategories(tx: SqlTransaction, printerId: number | null | undefined): void {
-  if (isSet(printerId)) {
-    tx.executeSql(
-      categoryCounts.onePrinter,
-      [printerId],
-      handlers.loadCategoriesSuccess,
-      errorCB,
-      budget,
-    );
-  } else {
-    tx.executeSql(categoryCounts.allPrinters, [], handlers.loadCategoriesSuccess, errorCB, budget);
-  }
+  countFor(tx, categoryCounts, printerId, handlers.loadCategoriesSuccess);
 }
 
 /** The app list for the selection as it stands when the transaction runs. */

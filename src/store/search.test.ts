@@ -62,7 +62,7 @@ const apps: AppRecord[] = [
   // Filed under no category: in the lists of all printers only, as in the app lists.
   app({ appName: 'Stray Planner', channelId: '40', categories: ['Nowhere'] }),
 ];
-const fixture: Catalogue = { ...shippedCatalogue, apps };
+const fixture: Catalogue = { ...shippedCatalogue, printApps: apps };
 
 let store: MemoryStore;
 let shipped: MemoryStore;

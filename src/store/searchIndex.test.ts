@@ -99,7 +99,7 @@ describe('the search index', () => {
     // The Sudoku app renamed, and moved from the printers of Basic.1.0 to those of Alive.1.0.
     const renamed: Catalogue = {
       ...shippedCatalogue,
-      apps: shippedCatalogue.apps.map((app, i) =>
+      printApps: shippedCatalogue.printApps.map((app, i) =>
         i === 1
           ? {
               ...app,
@@ -215,7 +215,7 @@ describe('the build, in short transactions', () => {
     const db = openStore(store);
     const building = build(shippedCatalogue, db);
     // The catalogue's last app is written by the last chunk.
-    const lastApp = shippedCatalogue.apps.at(-1)!.appName;
+    const lastApp = shippedCatalogue.printApps.at(-1)!.appName;
     const found = new Promise((resolve) =>
       whenSearchIndexSettled(() => void titles(lastApp).then(resolve)),
     );

@@ -116,7 +116,7 @@ export function buildSearchIndex(
   db.transaction(check, fail, () => {
     if (!apps) return finish();
     const write = (indexed: Catalogue) => {
-      short = new Map(indexed.apps.map((app) => [app.channelId, app.shortTitle]));
+      short = new Map(indexed.printApps.map((app) => [app.channelId, app.shortTitle]));
       db.transaction(resetIndex, fail, () => writeChunk(0));
     };
     if (typeof catalogue !== 'function') return write(catalogue);

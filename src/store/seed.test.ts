@@ -79,7 +79,7 @@ describe('the shipped catalogue', () => {
 
 describe('records out of the ordinary', () => {
   const small = (): Catalogue => ({
-    apps: [
+    printApps: [
       {
         appName: 'Tally & Total',
         id: '7.1',

@@ -5,8 +5,9 @@
 import type { SqlTransaction, SqlValue } from '../platform/sql/types';
 import type { AppRecord, CategoryRow, PrinterCapRow, PrinterRow } from './types';
 
+/** The four data sets, named as the shipped files and a catalogue file from the feed name them. */
 export interface Catalogue {
-  apps: readonly AppRecord[];
+  printApps: readonly AppRecord[];
   printers: readonly PrinterRow[];
   printersCaps: readonly PrinterCapRow[];
   categories: readonly CategoryRow[];
@@ -35,8 +36,8 @@ type TableName = (typeof tables)[number]['name'];
 
 /** The rows of each table, as bound values in column order. */
 function rowsOf(catalogue: Catalogue, version: string): Record<TableName, SqlValue[][]> {
-  const { apps, printers, printersCaps, categories } = catalogue;
-  const positions = apps.map((app, index) => ({ app, position: index + 1 }));
+  const { printApps, printers, printersCaps, categories } = catalogue;
+  const positions = printApps.map((app, index) => ({ app, position: index + 1 }));
   const filings = positions.flatMap(({ app, position }) =>
     app.categories.map((c) => [position, c]),
   );

@@ -2,6 +2,7 @@
  * The catalogue's statements. Printer and category ids are bound as numbers; the
  * compatibility rule is written once and shared by every statement that applies it.
  */
+import { summaryCategoryId } from './types';
 
 /** An app's architecture contains the printer's, letter case ignored. */
 const suitsArchitecture = `PrintApps.architecture LIKE '%' || Printers.architecture || '%'`;
@@ -9,7 +10,7 @@ const suitsArchitecture = `PrintApps.architecture LIKE '%' || Printers.architect
 /** The app has no exceptions, or they do not name the printer's title, letter case ignored. */
 const notExcepted = `(PrintApps.exceptions IS NULL OR UPPER(PrintApps.exceptions) NOT LIKE '%' || UPPER(Printers.title) || '%')`;
 
-const summaryTitle = `(SELECT title FROM Categories WHERE id = 9999) AS title`;
+const summaryTitle = `(SELECT title FROM Categories WHERE id = ${summaryCategoryId}) AS title`;
 
 /** The capabilities of printer ? joined to the apps that need one of them (exact text). */
 const printerCapabilities = `FROM PrintersCaps

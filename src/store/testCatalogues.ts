@@ -2,8 +2,8 @@
  * Test support: catalogue files made to measure, for the file check, the store's queries and
  * builds of the app that ship them. Nothing here needs Node.
  */
-import { catalogueLimits, summaryCategoryId, type CatalogueFile } from './catalogueFile';
-import type { AppRecord } from './types';
+import { catalogueLimits, type CatalogueFile } from './catalogueFile';
+import { printerFamilies, summaryCategoryId, type AppRecord } from './types';
 
 const hashOf = (i: number) => i.toString(16).padStart(64, '0');
 
@@ -19,7 +19,6 @@ export function catalogueAtLimits(): CatalogueFile {
   const range = (n: number) => Array.from({ length: n }, (_, i) => i);
   const topics = range(categories - 1).map((i) => ({ id: i + 1, title: `T${i + 1}` }));
   const capabilities = range(listed).map((j) => `C${j}.1`);
-  const families = ['Brindel', 'Maveno', 'Tonmira'] as const;
   const printApps = range(apps).map((i): AppRecord => ({
     appName: `App ${i + 1}`.padEnd(6, '.'),
     id: `${i + 1}.1`,
@@ -39,8 +38,8 @@ export function catalogueAtLimits(): CatalogueFile {
     printApps,
     printers: range(printers).map((i) => ({
       id: i + 1,
-      title: `${families[i % 3]} Limit ${String(i + 1).padStart(4, '0')}`,
-      type: families[i % 3]!,
+      title: `${printerFamilies[i % printerFamilies.length]} Limit ${String(i + 1).padStart(4, '0')}`,
+      type: printerFamilies[i % printerFamilies.length]!,
       architecture: 'A0',
       paorder: i + 1,
     })),

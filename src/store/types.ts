@@ -26,7 +26,10 @@ export interface AppRecord {
   exceptions?: string;
 }
 
-export type PrinterFamily = 'Brindel' | 'Maveno' | 'Tonmira';
+/** The printer families, in the order of the picker's tabs; every printer is of one of them. */
+export const printerFamilies = ['Brindel', 'Maveno', 'Tonmira'] as const;
+
+export type PrinterFamily = (typeof printerFamilies)[number];
 
 /** A Printers row. */
 export interface PrinterRow {
@@ -45,7 +48,10 @@ export interface PrinterCapRow {
   capability: string;
 }
 
-/** A Categories row; id 9999 holds the summary row's title. */
+/** The id of the Categories row that holds the summary row's title. */
+export const summaryCategoryId = 9999;
+
+/** A Categories row; the row `summaryCategoryId` holds the summary row's title. */
 export interface CategoryRow {
   id: number;
   title: string;

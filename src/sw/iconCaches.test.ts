@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fedIconCacheName } from '../platform/fedIcons';
+import { cacheNames } from '../platform/names';
 import { dropStaleIconCaches, iconName, isAppIcon, staleIconCaches } from './iconCaches';
 
 const current = 'quendara-app-icons-0123456789ab';
@@ -14,7 +14,7 @@ describe('the icon caches of earlier builds', () => {
       'quendara-app-iconsless',
       'other-quendara-app-icons-cccc',
       // The feed's caches outlive a build: no new worker drops them.
-      fedIconCacheName,
+      cacheNames.fedIcons,
       'quendara-catalogue-kept',
     ];
     expect(staleIconCaches(names, current)).toEqual([

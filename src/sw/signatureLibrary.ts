@@ -5,9 +5,6 @@
 /** How the build names the library's file, after its module. */
 export const signatureLibraryFiles = 'assets/signatureLibrary-*.js';
 
-/** The cache the library's file is kept in once it was loaded. */
-export const signatureLibraryCache = 'quendara-signature-library';
-
 /** Whether a request is for the library's file. */
 export function isSignatureLibrary(url: URL, sameOrigin: boolean): boolean {
   return sameOrigin && /\/assets\/signatureLibrary-[^/]+\.js$/.test(url.pathname);

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { takeOverMessage } from '../platform/takeOver';
+import { takeOverMessage } from '../platform/names';
 import { answerTakeOver, mayTakeOver } from './takeOver';
 
 describe('mayTakeOver', () => {

@@ -1,9 +1,11 @@
 /**
  * The catalogue feed in the phone build: a test build trusting a test key, whose feed is a full
  * address on a second server (another origin, which lets the app read its answers), run with
- * the stand-in for the phone runtime's cordova.js. An update is fetched in one launch and
- * seeded at the next; a fed icon is shown from an object URL made from the fed icons cache, and
- * only when its bytes match its hash; the build's content policy names the feed and no more.
+ * the stand-in for the phone runtime's cordova.js. What the phone does apart from the web build
+ * (catalogue-feed.test.ts has the exchange, the seed and what the feed is asked): it reads the
+ * feed across origins; with no service worker, a fed icon is shown from an object URL made
+ * from the fed icons cache at every launch, and only when its bytes match its hash; the build's
+ * content policy names the feed and no more.
  */
 import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,15 +15,8 @@ import { reachedOrigins, withAccessRules } from '../../scripts/phone-project.mjs
 import { startServer, type RunningServer } from '../../scripts/serve.mjs';
 import type { AppRecord } from '../../src/store/types';
 import { expectCatalogue } from './app';
-import { launch, seededCounts, storeState } from './faults/store';
-import {
-  buildPhoneFeedApp,
-  fedApp,
-  feedWork,
-  publishUpdate,
-  updatedCounts,
-  type FeedWork,
-} from './feed/feedApp';
+import { launch } from './faults/store';
+import { buildPhoneFeedApp, fedApp, feedWork, publishUpdate, type FeedWork } from './feed/feedApp';
 
 test.describe.configure({ mode: 'default' });
 
@@ -86,22 +81,13 @@ async function newPhone(browser: Browser) {
   await context.route('**/cordova.js', (route) =>
     route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: standIn }),
   );
-  // Every answer from the feed, as "path status", and the requests whose bodies were read.
-  const answers: string[] = [];
+  // The requests to the feed whose bodies were read, by path.
   const finished: string[] = [];
-  const feedPath = (url: string) => {
-    const address = new URL(url);
-    return address.origin === feedOrigin ? address.pathname.slice('/catalogue/'.length) : '';
-  };
-  context.on('response', (response) => {
-    const path = feedPath(response.url());
-    if (path) answers.push(`${path} ${response.status()}`);
-  });
   context.on('requestfinished', (request) => {
-    const path = feedPath(request.url());
-    if (path) finished.push(path);
+    const address = new URL(request.url());
+    if (address.origin === feedOrigin) finished.push(address.pathname.slice('/catalogue/'.length));
   });
-  return { context, answers, finished };
+  return { context, finished };
 }
 
 const launchPhone = (context: Parameters<typeof launch>[0]) =>
@@ -118,15 +104,6 @@ const cachedIcons = (page: Page) =>
   page.evaluate(async () =>
     (await (await caches.open('quendara-fed-icons')).keys()).map((r) => r.url),
   );
-
-/** The root's list of keys, then the catalogue a listed key signed. */
-const keysRead = ['keys.json 200', 'keys.json.sig 200'];
-const fetched = [
-  ...keysRead,
-  'catalogue.json 200',
-  'catalogue.json.sig 200',
-  `icons/${fedApp.icon} 200`,
-];
 
 /** Opens the News list, where the fed app is, and gives its icon. */
 async function fedIcon(page: Page): Promise<Locator> {
@@ -164,20 +141,17 @@ const pixelsOf = (icon: Locator) =>
     };
   }, `img/appImg/${shippedIcon}`);
 
-test('an update fetched in one launch is seeded at the next, its icon shown from an object URL', async ({
+test('an update from the feed on another origin is seeded at the next launch, its icon shown from an object URL at every launch', async ({
   browser,
 }) => {
   await serveUpdate('feed');
-  const { context, answers } = await newPhone(browser);
+  const { context } = await newPhone(browser);
   try {
     const first = await launchPhone(context);
     await expectCatalogue(first.page);
     await expect.poll(() => keptVersion(first.page)).toBe('1.9');
-    await expect.poll(() => answers).toEqual(fetched);
     // Closed only once the icon is in the cache, or the next launch would have none to show.
     await expect.poll(() => cachedIcons(first.page)).toHaveLength(1);
-    await expectCatalogue(first.page);
-    await expect.poll(() => first.pageViews).toEqual(['index.html?loadData', 'index.html?launch']);
     expect(first.alerts).toEqual([]);
     await first.page.close();
 
@@ -185,8 +159,6 @@ test('an update fetched in one launch is seeded at the next, its icon shown from
     await expect(
       second.page.locator('#catList').getByRole('button', { name: 'VIEW ALL (63)', exact: true }),
     ).toBeVisible();
-    await expect.poll(() => second.pageViews).toEqual(['index.html?loadData', 'index.html?launch']);
-
     const icon = await fedIcon(second.page);
     await expect(icon).toHaveAttribute('src', /^blob:/);
     await expect(icon).not.toHaveClass(/appIcon--placeholder/);
@@ -205,14 +177,6 @@ test('an update fetched in one launch is seeded at the next, its icon shown from
     await expect(await fedIcon(third.page)).toHaveAttribute('src', /^blob:/);
     expect(third.alerts).toEqual([]);
     await third.page.close();
-
-    // Asked once in six hours: the later launches did not ask the feed again.
-    expect(answers).toEqual(fetched);
-    expect(await storeState(context)).toEqual({
-      tables: updatedCounts(seededCounts),
-      versions: ['1.9'],
-      check: 'ok',
-    });
   } finally {
     await context.close();
   }
@@ -223,12 +187,11 @@ test('a fed icon whose bytes differ from its hash is never shown', async ({ brow
   await serveUpdate('feed-other-icon', {
     iconBytes: readFileSync('public/img/appImg/admit_one_tickets_icon.png'),
   });
-  const { context, answers, finished } = await newPhone(browser);
+  const { context, finished } = await newPhone(browser);
   try {
     const first = await launchPhone(context);
     await expectCatalogue(first.page);
     await expect.poll(() => keptVersion(first.page)).toBe('1.9');
-    await expect.poll(() => answers).toEqual(fetched);
     // The icon's bytes have been read; its hash decides whether it is cached.
     await expect.poll(() => finished).toContain(`icons/${fedApp.icon}`);
     await first.page.close();

@@ -16,7 +16,7 @@ test.use({ serviceWorkers: 'block' });
 const data = (name: string): unknown =>
   JSON.parse(readFileSync(`src/store/data/${name}.json`, 'utf8'));
 const shipped = {
-  apps: data('printApps'),
+  printApps: data('printApps'),
   printers: data('printers'),
   printersCaps: data('printersCaps'),
   categories: data('categories'),
@@ -29,8 +29,9 @@ const counts = hostile.categories
   .filter((c) => c.id !== 9999)
   .map(
     (c) =>
-      new Set(hostile.apps.filter((a) => a.categories.includes(c.title)).map((a) => a.channelId))
-        .size,
+      new Set(
+        hostile.printApps.filter((a) => a.categories.includes(c.title)).map((a) => a.channelId),
+      ).size,
   );
 
 let app: HostileApp;
@@ -107,7 +108,7 @@ test('a hostile catalogue is shown as plain characters, runs nothing, and is sto
     foreign: [],
     handlers: [],
     textHolders: 0,
-    moreAddresses: hostile.apps
+    moreAddresses: hostile.printApps
       .filter((a) => a.categories.includes(hostile.categories[3]!.title))
       .map((a) => `${detailSiteUrl}/detail/${a.channelId}`),
   });
@@ -130,7 +131,7 @@ test('a hostile catalogue is shown as plain characters, runs nothing, and is sto
     ),
   ).toEqual(seededCounts);
   expect(stored[tables]).toEqual(
-    hostile.apps.map((a) => ({
+    hostile.printApps.map((a) => ({
       title: a.appName,
       description: a.longDescription,
       icon: a.icon,

@@ -1,7 +1,6 @@
 /** The analytics client id: one random id per installation, kept in local storage. */
-import { readStored, writeStored } from './storage';
-
-const clientIdKey = 'quendara.analytics.cid';
+import { storageKeys } from '../names';
+import { readStored, writeStored } from '../storage';
 
 /** The form every build writes: a random (version 4) UUID in lower case. */
 const clientIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -21,9 +20,9 @@ function newClientId(): string {
  * or written by something else) goes into every hit, so it is replaced rather than sent.
  */
 export function loadClientId(): string {
-  const stored = readStored(clientIdKey);
+  const stored = readStored(storageKeys.clientId);
   if (stored !== null && clientIdForm.test(stored)) return stored;
   const id = newClientId();
-  writeStored(clientIdKey, id);
+  writeStored(storageKeys.clientId, id);
   return id;
 }

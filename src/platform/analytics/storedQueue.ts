@@ -8,9 +8,10 @@
  * same way, as a list of views, so those are taken over like any other closed tab's views.
  */
 import { capPath } from './wire';
-import { readStored, removeStored, storedKeys, writeStored } from './storage';
+import { storageKeys } from '../names';
+import { readStored, removeStored, storedKeys, writeStored } from '../storage';
 
-const queueKey = 'quendara.analytics.queue';
+const queueKey = storageKeys.viewQueue;
 
 /** The tab that the one list of earlier builds belongs to. */
 const sharedTab = 'shared';

@@ -3,6 +3,7 @@
  * and whether a new database fits. Only the worker uses it.
  */
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { storePoolName } from '../names';
 
 export const fileOf = (name: string) => `/${name}.sqlite3`;
 
@@ -49,7 +50,7 @@ const heldElsewhere = (error: unknown) =>
 
 async function installVfs(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   const options = {
-    name: 'quendara-store',
+    name: storePoolName,
     preserveOnInitFailure: true,
     // Without it a second try would be answered with the first one's failure.
     forceReinitIfPreviouslyFailed: true,

@@ -3,7 +3,14 @@
  * edit of the data cannot silently change what a category row or an app list shows.
  */
 import { describe, expect, test } from 'vitest';
-import type { AppRecord, CategoryRow, PrinterCapRow, PrinterRow } from '../types';
+import { appFields } from '../catalogueFile';
+import {
+  summaryCategoryId,
+  type AppRecord,
+  type CategoryRow,
+  type PrinterCapRow,
+  type PrinterRow,
+} from '../types';
 import categoriesJson from './categories.json';
 import printAppsJson from './printApps.json';
 import printersJson from './printers.json';
@@ -14,19 +21,9 @@ const printers = printersJson as PrinterRow[];
 const printersCaps = printersCapsJson as PrinterCapRow[];
 const categories = categoriesJson as CategoryRow[];
 
-const FIELDS = [
-  'appName',
-  'id',
-  'channelId',
-  'title',
-  'shortTitle',
-  'longDescription',
-  'categories',
-  'architecture',
-  'capabilities',
-  'icon',
-] as const;
-type Field = (typeof FIELDS)[number];
+/** The fields of a shipped record: those the file rules name, in order; none has exceptions. */
+type Field = Exclude<(typeof appFields)[number], 'exceptions'>;
+const FIELDS = appFields.filter((field): field is Field => field !== 'exceptions');
 
 /** How often each value occurs. */
 function tally(values: readonly (string | number)[]): Record<string, number> {
@@ -54,30 +51,6 @@ const hitsOf = (needle: string) =>
   allTexts.flatMap(({ position, field, text }) =>
     Array.from({ length: occurrences(text, needle) }, () => ({ position, field })),
   );
-
-/** The records listing each category: the count shown beside it when no printer is selected. */
-const CATEGORY_COUNTS: [id: number, title: string, records: number][] = [
-  [1, 'Business', 3],
-  [2, 'Calendar', 3],
-  [3, 'Coupons', 2],
-  [4, 'Digital Archive', 3],
-  [5, 'Documents', 3],
-  [6, 'Education', 4],
-  [7, 'Entertainment', 4],
-  [8, 'Family Activities', 4],
-  [9, 'Forms', 3],
-  [10, 'Greeting Cards', 4],
-  [11, 'Maps', 2],
-  [12, 'Marketing', 2],
-  [13, 'News', 4],
-  [14, 'Other', 4],
-  [15, 'Photo', 4],
-  [16, 'Productivity', 3],
-  [17, 'Puzzles', 3],
-  [18, 'Recipes', 4],
-  [19, 'Tickets', 1],
-  [20, 'Travel', 4],
-];
 
 const KINDS = [
   'Universal/Basic.1.0',
@@ -172,11 +145,6 @@ describe('app records', () => {
         'Web/Alive.1.0': 1,
       },
     ],
-    [
-      'categories',
-      (a: AppRecord) => a.categories,
-      Object.fromEntries(CATEGORY_COUNTS.map(([, title, n]) => [title, n])),
-    ],
   ])('records per %s', (_name, pick, expected) => {
     for (const app of apps) expect(pick(app).length).toBeGreaterThan(0);
     expect(tally(apps.flatMap(pick))).toEqual(expected);
@@ -199,7 +167,7 @@ describe('app records', () => {
   });
 
   test('every category entry names a category title, none the summary row', () => {
-    const titles = new Set(categories.filter((c) => c.id !== 9999).map((c) => c.title));
+    const titles = new Set(categories.filter((c) => c.id !== summaryCategoryId).map((c) => c.title));
     for (const c of apps.flatMap((a) => a.categories)) expect(titles).toContain(c);
   });
 });

@@ -1,9 +1,12 @@
 /**
- * The printer, capability and category rows ship fixed: every row as the catalogue defines it,
- * and printer titles that an exceptions text can name without catching another printer by accident.
+ * The printer, capability and category rows ship fixed: rows numbered in writing order, the
+ * families, architectures and capabilities that the counts rely on, the order printers are
+ * listed in, and printer titles that an exceptions text can name without catching another
+ * printer by accident. The counts they give are checked through the queries (../queries.test.ts).
  */
 import { describe, expect, test } from 'vitest';
-import type { CategoryRow, PrinterCapRow, PrinterRow } from '../types';
+import { tables } from '../seed';
+import { summaryCategoryId, type CategoryRow, type PrinterCapRow, type PrinterRow } from '../types';
 import categoriesJson from './categories.json';
 import printersJson from './printers.json';
 import printersCapsJson from './printersCaps.json';
@@ -12,64 +15,29 @@ const printers = printersJson as PrinterRow[];
 const printersCaps = printersCapsJson as PrinterCapRow[];
 const categories = categoriesJson as CategoryRow[];
 
-const BASIC4 = ['Basic.1.0', 'Basic.1.1', 'Basic.2.0', 'Basic.2.1'];
-const ALIVE2 = ['Alive.1.0', 'Alive.1.1'];
-const ALIVE3 = ['Alive.1.0', 'Alive.1.1', 'Alive.1.2'];
-const B10_B20 = ['Basic.1.0', 'Basic.2.0'];
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-/** Each printer without its title, and its capabilities in writing order. */
-const PRINTERS: [
-  id: number,
-  type: string,
-  architecture: string,
-  paorder: number,
-  caps: string[],
-][] = [
-  [1, 'Brindel', 'Universal', 23, ['Basic.1.0', 'Basic.1.1']],
-  [2, 'Brindel', 'Universal', 24, BASIC4],
-  [3, 'Brindel', 'Advanced', 25, ALIVE2],
-  [4, 'Brindel', 'Universal', 26, ['Basic.1.0']],
-  [5, 'Brindel', 'Advanced', 27, ALIVE2],
-  [6, 'Brindel', 'Advanced', 18, [...ALIVE2, 'Android.1.0']],
-  [7, 'Maveno', 'Universal', 28, B10_B20],
-  [8, 'Maveno', 'Universal', 29, B10_B20],
-  [9, 'Maveno', 'Universal', 30, B10_B20],
-  [10, 'Maveno', 'Universal', 31, B10_B20],
-  [11, 'Maveno', 'Universal', 32, B10_B20],
-  [12, 'Maveno', 'Universal', 33, B10_B20],
-  [13, 'Tonmira', 'Universal', 34, B10_B20],
-  [14, 'Brindel', 'Universal', 14, BASIC4],
-  [15, 'Brindel', 'Universal', 15, BASIC4],
-  [16, 'Brindel', 'Advanced', 16, ALIVE3],
-  [17, 'Brindel', 'Advanced', 17, ALIVE3],
-  [18, 'Maveno', 'Universal', 19, BASIC4],
-  [19, 'Maveno', 'Universal', 20, BASIC4],
-  [20, 'Maveno', 'Universal', 21, BASIC4],
-  [21, 'Tonmira', 'Universal', 22, BASIC4],
-  [22, 'Maveno', 'Universal', 12, BASIC4],
-  [23, 'Maveno', 'Universal', 13, BASIC4],
-  [24, 'Tonmira', 'Universal', 1, BASIC4],
-  [25, 'Tonmira', 'Universal', 2, BASIC4],
-  [26, 'Tonmira', 'Universal', 3, BASIC4],
-  [27, 'Tonmira', 'Universal', 4, BASIC4],
-  [28, 'Tonmira', 'Universal', 5, BASIC4],
-  [29, 'Tonmira', 'Universal', 6, BASIC4],
-  [30, 'Tonmira', 'Universal', 7, BASIC4],
-  [31, 'Brindel', 'Universal', 8, BASIC4],
-  [32, 'Brindel', 'Universal', 9, BASIC4],
-  [33, 'Maveno', 'Universal', 11, BASIC4],
-];
+/** How often each value occurs. */
+function tally(values: readonly string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const v of values) counts[v] = (counts[v] ?? 0) + 1;
+  return counts;
+}
+
+const columnsOf = (name: string) => tables.find((table) => table.name === name)!.columns;
 
 describe('printers', () => {
-  test('33 rows in id order, each with its family, architecture and list place', () => {
-    for (const row of printers) {
-      expect(Object.keys(row)).toEqual(['id', 'title', 'type', 'architecture', 'paorder']);
-    }
-    expect(
-      printers.map(({ id, type, architecture, paorder }) => [id, type, architecture, paorder]),
-    ).toEqual(
-      PRINTERS.map(([id, type, architecture, paorder]) => [id, type, architecture, paorder]),
-    );
+  test('33 rows in id order, each with the columns of a Printers row', () => {
+    expect(printers.map((p) => p.id)).toEqual(range(1, 33));
+    for (const row of printers) expect(Object.keys(row)).toEqual(columnsOf('Printers'));
+  });
+
+  test('12 Brindel, 12 Maveno and 9 Tonmira models; 3, 5, 6, 16 and 17 the Advanced ones', () => {
+    expect(tally(printers.map((p) => p.type))).toEqual({ Brindel: 12, Maveno: 12, Tonmira: 9 });
+    const advanced = printers.filter((p) => p.architecture === 'Advanced').map((p) => p.id);
+    expect(advanced).toEqual([3, 5, 6, 16, 17]);
+    expect(tally(printers.map((p) => p.architecture))).toEqual({ Universal: 28, Advanced: 5 });
   });
 
   test('listed by paorder, the printers come in the catalogue order of models', () => {
@@ -79,7 +47,7 @@ describe('printers', () => {
       5, 7, 8, 9, 10, 11, 12, 13,
     ]);
     expect(printers.map((p) => p.paorder).sort((a, b) => a - b)).toEqual(
-      Array.from({ length: 34 }, (_, i) => i + 1).filter((n) => n !== 10),
+      range(1, 34).filter((n) => n !== 10),
     );
   });
 
@@ -109,41 +77,34 @@ describe('printers', () => {
 });
 
 describe('printer capabilities', () => {
-  test('106 rows, numbered 1 to 106, printer by printer in writing order', () => {
-    const expected = PRINTERS.flatMap(([printerId, , , , caps]) =>
-      caps.map((capability) => ({ printerId, capability })),
-    ).map((row, i) => ({ id: i + 1, ...row }));
-    expect(expected).toHaveLength(106);
-    for (const row of printersCaps)
-      expect(Object.keys(row)).toEqual(['id', 'printerId', 'capability']);
-    expect(printersCaps).toEqual(expected);
+  test('106 rows numbered 1 to 106, printer by printer in id order, each in the order of names', () => {
+    expect(printersCaps.map((c) => c.id)).toEqual(range(1, 106));
+    for (const row of printersCaps) expect(Object.keys(row)).toEqual(columnsOf('PrintersCaps'));
+    const order = printersCaps.map((c) => c.printerId);
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+    // Every printer has capabilities.
+    expect(new Set(order)).toEqual(new Set(printers.map((p) => p.id)));
+    for (const { id } of printers) {
+      const held = printersCaps.filter((c) => c.printerId === id).map((c) => c.capability);
+      expect(held, `printer ${id}`).toEqual([...held].sort());
+    }
+  });
+
+  test('a printer holds version 1.0 of the capability of its architecture, and no other kind', () => {
+    for (const { id, architecture } of printers) {
+      const held = printersCaps.filter((c) => c.printerId === id).map((c) => c.capability);
+      const own = architecture === 'Advanced' ? 'Alive' : 'Basic';
+      expect(held, `printer ${id}`).toContain(`${own}.1.0`);
+      // Printer 6 holds the phone's capability too.
+      const others = held.filter((capability) => !capability.startsWith(`${own}.`));
+      expect(others, `printer ${id}`).toEqual(id === 6 ? ['Android.1.0'] : []);
+    }
   });
 });
 
 describe('categories', () => {
-  test('the twenty categories in id order, then the summary row', () => {
-    expect(categories).toEqual([
-      { id: 1, title: 'Business' },
-      { id: 2, title: 'Calendar' },
-      { id: 3, title: 'Coupons' },
-      { id: 4, title: 'Digital Archive' },
-      { id: 5, title: 'Documents' },
-      { id: 6, title: 'Education' },
-      { id: 7, title: 'Entertainment' },
-      { id: 8, title: 'Family Activities' },
-      { id: 9, title: 'Forms' },
-      { id: 10, title: 'Greeting Cards' },
-      { id: 11, title: 'Maps' },
-      { id: 12, title: 'Marketing' },
-      { id: 13, title: 'News' },
-      { id: 14, title: 'Other' },
-      { id: 15, title: 'Photo' },
-      { id: 16, title: 'Productivity' },
-      { id: 17, title: 'Puzzles' },
-      { id: 18, title: 'Recipes' },
-      { id: 19, title: 'Tickets' },
-      { id: 20, title: 'Travel' },
-      { id: 9999, title: 'VIEW ALL' },
-    ]);
+  test('twenty categories numbered 1 to 20, then the summary row', () => {
+    expect(categories.map((c) => c.id)).toEqual([...range(1, 20), summaryCategoryId]);
+    expect(categories.at(-1)).toEqual({ id: summaryCategoryId, title: 'VIEW ALL' });
   });
 });

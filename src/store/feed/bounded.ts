@@ -1,8 +1,5 @@
 /** Reading an answer's body up to a bound, without ever taking in more than the bound allows. */
 
-/** The most the app reads of one fed icon; the publisher refuses a larger one. */
-export const iconMaxBytes = 512 * 1024;
-
 export class TooLarge extends Error {
   override name = 'TooLarge';
 }

@@ -5,12 +5,14 @@
  */
 import { sha256Hex, verifySignature } from '../../platform/signature';
 import { catalogueFloor, currentPAVersion, shippedSequence } from '../../settings';
-import { catalogueMaxBytes, signatureMaxBytes, type CatalogueFile } from '../catalogueFile';
+import type { CatalogueFile } from '../catalogueFile';
 import { expiryTime } from '../expires';
-import { checkKeysFile, keysMaxBytes } from '../keysFile';
-import { readBounded } from './bounded';
+import { checkKeysFile } from '../keysFile';
+import { readBounded, TooLarge } from './bounded';
 import { fetchFedIcons, type IconBudget } from './icons';
 import { dropKeptCatalogue, keepCatalogue, loadKeptCatalogue, parseCatalogueFile } from './kept';
+import { catalogueMaxBytes, keysMaxBytes, signatureMaxBytes } from './limits';
+import { Refused, type ExchangeOutcome } from './outcome';
 import {
   failedFiles,
   heldKeys,
@@ -21,7 +23,6 @@ import {
   writeHeldKeys,
   type HeldKeys,
 } from './record';
-import type { UpdateOutcome } from './update';
 
 /**
  * Nothing of the user goes with a request. Every answer comes from the feed itself or is
@@ -38,11 +39,6 @@ const request: RequestInit = {
 /** The most a sequence may rise past the catalogue in use in one step. */
 export const sequenceJumpLimit = 1_000_000;
 
-/** A file the checks refuse, as opposed to an exchange that failed. */
-class Refused extends Error {
-  override name = 'Refused';
-}
-
 const decoder = () => new TextDecoder('utf-8', { fatal: true });
 
 export async function askFeed(
@@ -51,7 +47,7 @@ export async function askFeed(
   timeoutMs: number,
   now: number,
   iconBudget?: IconBudget,
-): Promise<UpdateOutcome> {
+): Promise<ExchangeOutcome> {
   const signal = AbortSignal.timeout(timeoutMs);
   const keys = await readKeys(url, root, signal, now);
   const kept = keptRecord();
@@ -171,7 +167,7 @@ async function signerOf(
 }
 
 function refuseTooLarge(error: unknown): never {
-  if (error instanceof Error && error.name === 'TooLarge') throw new Refused(error.message);
+  if (error instanceof TooLarge) throw new Refused(error.message);
   throw error;
 }
 

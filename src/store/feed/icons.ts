@@ -7,17 +7,14 @@
  * spent) stays out of the cache and is asked for again at a later launch. Until then the entry
  * shows the placeholder.
  */
-import { readStored, writeStored } from '../../platform/analytics/storage';
-import {
-  fedIconCacheName,
-  fedIconHashHeader,
-  fedIconKey,
-  fedIconName,
-} from '../../platform/fedIcons';
+import { fedIconHashHeader, fedIconKey, fedIconName } from '../../platform/fedIcons';
+import { cacheNames, storageKeys } from '../../platform/names';
+import { readStored, writeStored } from '../../platform/storage';
 import { sha256Hex } from '../../platform/signature';
 import { shippedCatalogue } from '../catalogue';
 import type { CatalogueFile } from '../catalogueFile';
-import { iconMaxBytes, readBounded } from './bounded';
+import { readBounded, TooLarge } from './bounded';
+import { iconMaxBytes } from './limits';
 
 /** How many icons are fetched at once. */
 export const iconsAtOnce = 4;
@@ -33,11 +30,8 @@ export interface IconBudget {
 /** A few hundred times what a catalogue's icons weigh, and minutes on a slow phone network. */
 export const iconBudget: IconBudget = { deadlineMs: 120_000, maxBytes: 16 * 1024 * 1024 };
 
-/** The icons whose bytes did not match, by the hash of the catalogue that names them. */
-export const failedIconsKey = 'quendara.feed.failedIcons';
-
 /** The icons the build carries: those its own catalogue names. */
-const carried = new Set(shippedCatalogue.apps.map((app) => app.icon));
+const carried = new Set(shippedCatalogue.printApps.map((app) => app.icon));
 
 /** The icons of `file` the build does not carry, with their SHA-256. */
 export function fedIcons(file: CatalogueFile): [string, string][] {
@@ -47,7 +41,7 @@ export function fedIcons(file: CatalogueFile): [string, string][] {
 /** The names of the icons that failed under the catalogue whose hash is `catalogue`. */
 function failedIcons(catalogue: string): Set<string> {
   try {
-    const record = JSON.parse(readStored(failedIconsKey) ?? 'null') as unknown;
+    const record = JSON.parse(readStored(storageKeys.feedFailedIcons) ?? 'null') as unknown;
     if (typeof record !== 'object' || record === null) return new Set();
     const { catalogue: of, icons } = record as { catalogue?: unknown; icons?: unknown };
     if (of !== catalogue || !Array.isArray(icons)) return new Set();
@@ -58,7 +52,7 @@ function failedIcons(catalogue: string): Set<string> {
 }
 
 function recordFailedIcons(catalogue: string, icons: ReadonlySet<string>): void {
-  writeStored(failedIconsKey, JSON.stringify({ catalogue, icons: [...icons] }));
+  writeStored(storageKeys.feedFailedIcons, JSON.stringify({ catalogue, icons: [...icons] }));
 }
 
 export interface FedIconOptions {
@@ -108,7 +102,7 @@ export async function fetchFedIcons(
   const shown = new Map(replaced ? fedIcons(replaced) : []);
   let cache: Cache;
   try {
-    cache = await caches.open(fedIconCacheName);
+    cache = await caches.open(cacheNames.fedIcons);
     for (const key of await cache.keys()) {
       const held = await cache.match(key);
       const hash = held?.headers.get(fedIconHashHeader) ?? undefined;
@@ -148,7 +142,7 @@ export async function fetchFedIcons(
         bytes = await readBounded(answer, reserved, signal);
       } catch (error) {
         // Larger than any icon the app takes: its bytes cannot be the signed ones.
-        if (error instanceof Error && error.name === 'TooLarge') {
+        if (error instanceof TooLarge) {
           if (reserved === iconMaxBytes) {
             failed.add(name);
             failedMore = true;

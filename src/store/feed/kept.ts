@@ -4,23 +4,19 @@
  * the record's hash, the held signing key the record names and the file rules, every time it is
  * loaded for a seed or the search index. Where Cache Storage is missing or refuses, there is simply no kept file.
  */
-import { fedIconCacheName } from '../../platform/fedIcons';
+import { cacheKeyFolders, cacheNames } from '../../platform/names';
 import { sha256Hex, verifySignature } from '../../platform/signature';
 import { expiryTime } from '../expires';
-import { catalogueOf, checkCatalogueFile, type CatalogueFile } from '../catalogueFile';
+import { checkCatalogueFile, type CatalogueFile } from '../catalogueFile';
 import type { Catalogue } from '../seed';
 import { keptRecord, removeKeptRecord, trustedKey, writeKeptRecord } from './record';
 
-/** Named apart from the service worker's caches (its icons and its precache), which it drops. */
-export const keptCacheName = 'quendara-catalogue-kept';
-
 /**
- * Keys on a reserved domain (the page's own address may be one the cache does not take), named
- * by the file's hash: a new file is stored beside the old one, and the record moves over to it
+ * Keys named by the file's hash: a new file is stored beside the old one, and the record moves over to it
  * only once it is whole, so a launch that ends in between still finds the file its record names.
  */
 const keysOf = (sha256: string) => {
-  const folder = `https://kept-catalogue.quendara.invalid/${sha256}/`;
+  const folder = `${cacheKeyFolders.keptCatalogue}${sha256}/`;
   return { file: `${folder}catalogue.json`, signature: `${folder}catalogue.json.sig` };
 };
 
@@ -43,7 +39,7 @@ export async function keepCatalogue(
 ): Promise<void> {
   const sha256 = await sha256Hex(bytes);
   const keys = keysOf(sha256);
-  const cache = await caches.open(keptCacheName);
+  const cache = await caches.open(cacheNames.keptCatalogue);
   await cache.put(
     keys.file,
     new Response(bytes, { headers: { 'Content-Type': 'application/json' } }),
@@ -68,7 +64,7 @@ export async function keepCatalogue(
 export async function loadKeptCatalogue(): Promise<CatalogueFile> {
   const record = keptRecord();
   if (!record) throw new Error('No catalogue is kept.');
-  const cache = await caches.open(keptCacheName);
+  const cache = await caches.open(cacheNames.keptCatalogue);
   const keys = keysOf(record.sha256);
   const [fileAnswer, signatureAnswer] = await Promise.all([
     cache.match(keys.file),
@@ -96,7 +92,10 @@ export async function loadKeptCatalogue(): Promise<CatalogueFile> {
 export async function dropKeptCatalogue(): Promise<void> {
   removeKeptRecord();
   try {
-    await Promise.all([caches.delete(keptCacheName), caches.delete(fedIconCacheName)]);
+    await Promise.all([
+      caches.delete(cacheNames.keptCatalogue),
+      caches.delete(cacheNames.fedIcons),
+    ]);
   } catch {
     // No Cache Storage: nothing was kept there.
   }
@@ -105,5 +104,5 @@ export async function dropKeptCatalogue(): Promise<void> {
 /** The kept file, checked again, as the seed and the search index take a catalogue. */
 export async function keptCatalogue(): Promise<{ catalogue: Catalogue; version: string }> {
   const file = await loadKeptCatalogue();
-  return { catalogue: catalogueOf(file), version: file.version };
+  return { catalogue: file, version: file.version };
 }

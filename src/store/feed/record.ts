@@ -6,14 +6,17 @@
  * last asked. All in local storage, outside the store's tables; a browser that refuses storage
  * has no kept catalogue and asks the feed at most once per launch.
  */
-import { readStored, removeStored, writeStored } from '../../platform/analytics/storage';
+import { storageKeys } from '../../platform/names';
+import { readStored, removeStored, writeStored } from '../../platform/storage';
 import { catalogueRoot, currentPAVersion } from '../../settings';
 
-export const keptRecordKey = 'quendara.feed.kept';
-export const inUseKey = 'quendara.feed.inUse';
-export const lastTryKey = 'quendara.feed.lastTry';
-export const keysKey = 'quendara.feed.keys';
-export const failedFilesKey = 'quendara.feed.failed';
+const {
+  feedKept: keptRecordKey,
+  feedInUse: inUseKey,
+  feedLastTry: lastTryKey,
+  feedKeys: keysKey,
+  feedFailed: failedFilesKey,
+} = storageKeys;
 
 /** The kept catalogue file: what it is, who signed it, and the ETag the feed served it with. */
 export interface KeptRecord {

@@ -71,7 +71,7 @@ export const fedIconBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4])
  * word no other text of the catalogue holds, with an icon the build does not carry.
  */
 export function newerCatalogue(changes: Partial<CatalogueFile> = {}): CatalogueFile {
-  const apps = shippedCatalogue.apps.map((app) => ({ ...app }));
+  const apps = shippedCatalogue.printApps.map((app) => ({ ...app }));
   apps.push({
     ...apps[0]!,
     appName: 'Windward Squares',

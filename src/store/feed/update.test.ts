@@ -3,9 +3,10 @@
  * phone exactly as it was; when the feed is asked at all; what a request carries.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fedIconCacheName, fedIconKey } from '../../platform/fedIcons';
-import { catalogueMaxBytes, type CatalogueFile } from '../catalogueFile';
-import { iconMaxBytes } from './bounded';
+import { fedIconKey } from '../../platform/fedIcons';
+import { cacheNames } from '../../platform/names';
+import type { CatalogueFile } from '../catalogueFile';
+import { catalogueMaxBytes, iconMaxBytes } from './limits';
 import {
   browserStorage,
   countingBody,
@@ -203,7 +204,7 @@ describe('an answer that is refused or fails leaves nothing kept', () => {
     const ask = await launch(start, timeoutMs);
     expect(await ask()).toMatch(outcome);
     expect(await keptState()).toEqual(nothingKept);
-    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
     expect(requests.length).toBeGreaterThan(0);
   });
 
@@ -288,14 +289,14 @@ describe('a newer signed catalogue', () => {
     );
     serveFeed(feedFiles(wrongIcon.bytes, wrongIcon.signature));
     expect(await (await launch())()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
 
     storage.clear();
     caches.caches.clear();
     serveFeed(feedFiles(good.bytes, good.signature));
     expect(await (await launch())()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
-    const cached = await (await caches.open(fedIconCacheName)).match(fedIconKey(fedIconName));
+    expect(caches.held(cacheNames.fedIcons)).toEqual([fedIconKey(fedIconName)]);
+    const cached = await (await caches.open(cacheNames.fedIcons)).match(fedIconKey(fedIconName));
     expect(new Uint8Array(await cached!.arrayBuffer())).toEqual(fedIconBytes);
   });
 
@@ -315,12 +316,12 @@ describe('a newer signed catalogue', () => {
     const third = without('1.10', 3);
     serveFeed(feedFiles(third.bytes, third.signature, '"v3"'));
     expect(await (await launch(start + 7 * hours))()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([fedIconKey(fedIconName)]);
     // No catalogue that could be shown names it any more.
     const fourth = without('1.11', 4);
     serveFeed(feedFiles(fourth.bytes, fourth.signature, '"v4"'));
     expect(await (await launch(start + 14 * hours))()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
   });
 
   test('an icon missing at the feed is asked for again at a later launch', async () => {
@@ -330,7 +331,7 @@ describe('a newer signed catalogue', () => {
     );
     serveFeed(withoutIcon);
     expect(await (await launch())()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
 
     const requests = serveFeed({ ...withoutIcon, [`icons/${fedIconName}`]: icon! });
     expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
@@ -340,7 +341,7 @@ describe('a newer signed catalogue', () => {
       'catalogue.json',
       `icons/${fedIconName}`,
     ]);
-    expect(caches.held(fedIconCacheName)).toEqual([fedIconKey(fedIconName)]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([fedIconKey(fedIconName)]);
   });
 });
 
@@ -447,7 +448,7 @@ describe('the fed icons of one ask', () => {
     serveFeed(handlers);
     expect(await (await launch())()).toBe('kept');
     expect(most).toBe(4);
-    expect(caches.held(fedIconCacheName)).toHaveLength(11);
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(11);
   });
 
   test('end at one deadline for all of them: no icon is asked for after it', async () => {
@@ -459,7 +460,7 @@ describe('the fed icons of one ask', () => {
     const ask = await launch(start, 60_000);
     expect(await ask({ iconBudget: { deadlineMs: 100, maxBytes: 1 << 24 } })).toBe('kept');
     expect(iconRequests(requests)).toBe(4);
-    expect(caches.held(fedIconCacheName)).toEqual([]);
+    expect(caches.held(cacheNames.fedIcons)).toEqual([]);
   });
 
   test('read no more than one byte budget for all of them; the next ask has its own', async () => {
@@ -467,11 +468,11 @@ describe('the fed icons of one ask', () => {
     const ask = await launch();
     expect(await ask({ iconBudget: { deadlineMs: 10_000, maxBytes: 450 } })).toBe('kept');
     // The first icon is 8 bytes, each other 100.
-    expect(caches.held(fedIconCacheName)).toHaveLength(5);
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(5);
     const requests = serveFeed(withIcons(10));
     expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
     expect(iconRequests(requests)).toBe(6);
-    expect(caches.held(fedIconCacheName)).toHaveLength(11);
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(11);
   });
 
   test.each([
@@ -485,7 +486,7 @@ describe('the fed icons of one ask', () => {
     const oneBad = (i: number): FeedHandler => (i === 1 ? () => new Response(body()) : right(i));
     serveFeed(withIcons(3, oneBad));
     expect(await (await launch())()).toBe('kept');
-    expect(caches.held(fedIconCacheName)).toHaveLength(3);
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(3);
 
     const again = serveFeed(withIcons(3, oneBad));
     expect(await (await launch(start + 7 * hours))()).toBe('unchanged');
@@ -496,7 +497,7 @@ describe('the fed icons of one ask', () => {
     const next = serveFeed(withIcons(3, right, { version: '1.10', sequence: 3 }));
     expect(await (await launch(start + 14 * hours))()).toBe('kept');
     expect(next.map((r) => r.path)).toContain(`icons/${nameOf(1)}`);
-    expect(caches.held(fedIconCacheName)).toHaveLength(4);
+    expect(caches.held(cacheNames.fedIcons)).toHaveLength(4);
   });
 });
 

@@ -12,6 +12,7 @@
 import { hasConnection } from '../../platform/connection';
 import { catalogueRoot, catalogueUrl } from '../../settings';
 import type { IconBudget } from './icons';
+import { Refused, type UpdateOutcome } from './outcome';
 import { lastTry, recordTry } from './record';
 
 /** How long the feed is left alone after it was asked. */
@@ -28,16 +29,6 @@ export interface FeedOptions {
   iconBudget?: IconBudget;
   now: number;
 }
-
-export type UpdateOutcome =
-  | 'no feed'
-  | 'asked this launch'
-  | 'offline'
-  | 'asked recently'
-  | 'unchanged'
-  | 'kept'
-  | `refused: ${string}`
-  | `failed: ${string}`;
 
 let askedThisLaunch = false;
 
@@ -71,7 +62,7 @@ async function ask(
   timeoutMs: number,
   now: number,
   iconBudget?: IconBudget,
-) {
+): Promise<UpdateOutcome> {
   const insecure = insecureFeed(url);
   if (insecure) return `refused: ${insecure}` as const;
   try {
@@ -80,7 +71,7 @@ async function ask(
     return await askFeed(url, root, timeoutMs, now, iconBudget);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    return error instanceof Error && error.name === 'Refused'
+    return error instanceof Refused
       ? (`refused: ${reason}` as const)
       : (`failed: ${reason}` as const);
   }

@@ -45,7 +45,7 @@ export function hostileCatalogue(shipped: Catalogue): Catalogue {
     shipped.categories.map((c, i) => [c.title, c.id === 9999 ? c.title : `${text(i).stored} ${i}`]),
   );
   return {
-    apps: shipped.apps.map((app, i) => ({
+    printApps: shipped.printApps.map((app, i) => ({
       ...app,
       appName: `${text(i).stored} #${i + 1}`,
       longDescription: text(i + 5).stored,
@@ -72,8 +72,8 @@ export function shownTexts(shipped: Catalogue) {
     return stored;
   };
   return {
-    appTitles: hostile.apps.map((app) => show(app.appName)),
-    descriptions: hostile.apps.map((app) => show(app.longDescription)),
+    appTitles: hostile.printApps.map((app) => show(app.appName)),
+    descriptions: hostile.printApps.map((app) => show(app.longDescription)),
     categoryTitles: hostile.categories.filter((c) => c.id !== 9999).map((c) => show(c.title)),
   };
 }

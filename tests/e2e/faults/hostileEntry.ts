@@ -3,4 +3,4 @@ import { shippedCatalogue as shipped } from '../../../src/store/catalogue';
 import { hostileCatalogue } from './hostileCatalogue';
 
 export const shippedCatalogue = hostileCatalogue(shipped);
-export const printAppsList = shippedCatalogue.apps;
+export const printAppsList = shippedCatalogue.printApps;

@@ -1,7 +1,7 @@
 /**
- * Local storage as the analytics client uses it: every call survives a browser that refuses
- * storage (private modes, storage turned off, a full quota), where merely reading
- * `localStorage` throws.
+ * Local storage as the app uses it (the analytics queue and client id, the feed's records):
+ * every call survives a browser that refuses storage (private modes, storage turned off, a full
+ * quota), where merely reading `localStorage` throws.
  */
 
 /** The stored value, or nothing where there is none or the browser refuses storage. */
