@@ -41,6 +41,7 @@ import { selection } from '../src/store/selection';
 import { appList, categoryCounts, summaryCount } from '../src/store/sql';
 import { openStore, rowsOf, seededStore, transact } from '../src/store/test-support';
 import { catalogueIcons } from './build/offline';
+import { commandOptions as publisherCommands } from './catalogue/main';
 import { catalogueDays } from './catalogue/publish';
 import { keysDays } from './catalogue/trust';
 import { commandLineOptions } from './serve.mjs';
@@ -102,13 +103,26 @@ function commandsIn(text: string): string[] {
   const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
-    if (!/^ {4}(npm|node|npx) /u.test(line)) continue;
+    if (!/^ {4}([A-Z][A-Z0-9_]*=(\$\([^)]*\)|\S+) )*(npm|node|npx) /u.test(line)) continue;
     let command = line.replace(/#.*$/u, '');
-    while (/^ {8,}\[/u.test(lines[i + 1] ?? '')) command += ` ${lines[++i]!.trim()}`;
-    shown.push(command.trim());
+    // A line that ends with a backslash goes on in the next; a usage line in the next that
+    // begins with a bracket.
+    for (;;) {
+      if (/\\\s*$/u.test(command)) command = `${command.replace(/\\\s*$/u, '')} ${lines[++i]!}`;
+      else if (/^ {8,}\[/u.test(lines[i + 1] ?? '')) command += ` ${lines[++i]!.trim()}`;
+      else break;
+    }
+    shown.push(
+      command
+        .replace(/\s+/gu, ' ')
+        .trim()
+        .replace(/^([A-Z][A-Z0-9_]*=(\$\([^)]*\)|\S+) )+/u, ''),
+    );
   }
   for (const [, code] of text.matchAll(/`([^`]+)`/gu)) {
-    const command = code!.replace(/\s+/gu, ' ').replace(/^([A-Z][A-Z0-9_]*=\S+ )+/u, '');
+    const command = code!
+      .replace(/\s+/gu, ' ')
+      .replace(/^([A-Z][A-Z0-9_]*=(\$\([^)]*\)|\S+) )+/u, '');
     if (/^(npm|node|npx) /u.test(command)) shown.push(command);
   }
   return shown.flatMap((command) => command.split(' && ').map((part) => part.trim()));
@@ -133,6 +147,17 @@ function serverTakes(args: string): void {
   ).not.toThrow();
 }
 
+/** Whether the publisher's parser takes these options for that command, as the pages write them. */
+function publisherTakes(command: keyof typeof publisherCommands, args: string[]): void {
+  expect(() =>
+    parseArgs({
+      args: optionArgs(args.join(' ')),
+      options: publisherCommands[command] as ParseArgsConfig['options'],
+      strict: true,
+    }),
+  ).not.toThrow();
+}
+
 describe('every command in the README and docs/', () => {
   const shown = commands();
 
@@ -146,6 +171,7 @@ describe('every command in the README and docs/', () => {
       'npm run build:phone',
       'node scripts/phone-project.mjs',
       'npm run catalogue:root -- --out .scratch/root',
+      'npm start -- --catalogue .scratch/feed',
       'npm run bench -- --phone',
     ]) {
       expect(shown).toContain(expected);
@@ -163,6 +189,12 @@ describe('every command in the README and docs/', () => {
       if (name === 'start' && dashes !== -1) {
         expect(scripts.start).toMatch(/&& node scripts\/serve\.mjs$/u);
         serverTakes(rest.slice(dashes + 1).join(' '));
+      }
+      const publisher = /^catalogue:(\w+)$/u.exec(name!)?.[1];
+      if (publisher) {
+        expect(scripts[name!]).toBe(`node scripts/catalogue.mjs ${publisher}`);
+        expect(publisherCommands).toHaveProperty([publisher]);
+        publisherTakes(publisher as keyof typeof publisherCommands, rest.slice(dashes + 1));
       }
     } else if (tool === 'node') {
       expect(existsSync(first!), `the file ${first}`).toBe(true);
