@@ -11,7 +11,7 @@ import { categoryLabel, categoryRow } from '../src/screens/categoryView';
 import { shippedCatalogue } from '../src/store/catalogue';
 import { categoryCounts, summaryCount } from '../src/store/sql';
 import { openStore, transact } from '../src/store/test-support';
-import { writeCatalogue } from '../src/store/seed';
+import { writeCatalogue, type Catalogue } from '../src/store/seed';
 import { currentPAVersion, storeOpenValues } from '../src/settings';
 
 export interface CategoryCount {
@@ -21,11 +21,13 @@ export interface CategoryCount {
 }
 
 /** The rows of the category screen for all printers: the summary row first. */
-export async function categoryCountsOfCatalogue(): Promise<CategoryCount[]> {
+export async function categoryCountsOfCatalogue(
+  catalogue: Catalogue = shippedCatalogue,
+): Promise<CategoryCount[]> {
   const store = await createMemoryStore();
   try {
     const failure = await transact(openStore(store), (tx) =>
-      writeCatalogue(tx, shippedCatalogue, currentPAVersion),
+      writeCatalogue(tx, catalogue, currentPAVersion),
     );
     if (failure) throw new Error(`The seed failed in Node: ${failure.message}`);
     const { name } = storeOpenValues;

@@ -65,6 +65,28 @@ export interface AppRun {
   tapAll: TapRun;
   /** Enter in the search field to the result list on screen; absent in a build without one. */
   search?: TapRun;
+  /** The steps that show how the app copes with the size of its catalogue. */
+  sized?: SizedRun;
+}
+
+/** What the catalogue's size weighs on: the longest list, shown again, scrolled, searched. */
+export interface SizedRun {
+  /** VIEW ALL again, in the same launch. */
+  tapAllAgain: TapRun;
+  /** The longest gap between two frames while a fling scrolls the VIEW ALL list 3,000 px. */
+  flingMaxGapMs: number;
+  flingFrames: number;
+  /** The fullest category, tapped with the VIEW ALL list behind it on the hidden screen. */
+  tapCategoryAfterAll: TapRun;
+  /** "print": a word every synthetic app's description holds. */
+  searchPrint?: TapRun;
+  /** The page's DOM nodes and listeners with the VIEW ALL list shown, garbage collected. */
+  domAfterAll: DomCounters;
+}
+
+export interface DomCounters {
+  nodes: number;
+  jsEventListeners: number;
 }
 
 export interface BaselineRun {
@@ -260,6 +282,58 @@ async function timeSearch(page: Page, query: string): Promise<TapRun | undefined
   return page.evaluate(() => (window as unknown as ProbeWindow).__benchChange);
 }
 
+/** The page's live DOM nodes and listeners, after a garbage collection. */
+export async function domCounters(page: Page): Promise<DomCounters> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const { nodes, jsEventListeners } = await session.send('Memory.getDOMCounters');
+    return { nodes, jsEventListeners };
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * A fling on the app list: a touch scroll of `distance` px down the list at `speed` px/s, with
+ * every frame's time noted meanwhile. Gives the longest gap between two frames.
+ */
+async function fling(page: Page, distance: number, speed: number) {
+  const box = await page.locator('#appList').boundingBox();
+  if (!box) throw new Error('The app list is not on screen to fling.');
+  await page.evaluate(() => {
+    const frames: number[] = [];
+    const w = window as unknown as { __benchFrames: number[]; __benchFrameLoop: boolean };
+    w.__benchFrames = frames;
+    w.__benchFrameLoop = true;
+    const tick = (at: number) => {
+      frames.push(at);
+      if (w.__benchFrameLoop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height * 0.8),
+      yDistance: -distance,
+      speed,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    });
+  } finally {
+    await session.detach();
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as { __benchFrames: number[]; __benchFrameLoop: boolean };
+    w.__benchFrameLoop = false;
+    const frames = w.__benchFrames;
+    const gaps = frames.slice(1).map((at, i) => at - frames[i]!);
+    return { maxGapMs: Math.max(0, ...gaps), frames: frames.length };
+  });
+}
+
 /** In the store's worker: what fetching and compiling the wasm cost once it is cached. */
 async function measureWasm(page: Page): Promise<WasmCost | undefined> {
   const worker = storeWorker(page);
@@ -371,7 +445,46 @@ export async function runApp(
     // A word that begins words in several titles and descriptions.
     const search = await timeSearch(page, 'week');
     await storeIdle(page);
-    return { tapCategory, expand, tapAll, search };
+    const back = async () => {
+      await page.tap('#backButton');
+      await page.locator('#page1').waitFor({ state: 'visible', timeout: waitMs });
+      await page.waitForTimeout(300);
+    };
+    const settled = async () => {
+      await storeIdle(page);
+      await page.waitForTimeout(400);
+    };
+    await back();
+    const tapAllAgain = await timeTap(page, 'appList', '#appEntries', row(0), more.trace);
+    await settled();
+    const flung = await fling(page, 3000, 6000);
+    await page.waitForTimeout(300);
+    await back();
+    const tapCategoryAfterAll = await timeTap(
+      page,
+      'appList',
+      '#appEntries',
+      row(fullestCategory),
+      more.trace,
+    );
+    await settled();
+    await back();
+    const searchPrint = await timeSearch(page, 'print');
+    await settled();
+    await back();
+    await page.tap(row(0));
+    await page.locator('#appEntries li.appEntry').first().waitFor({ timeout: waitMs });
+    await settled();
+    const domAfterAll = await domCounters(page);
+    const sized: SizedRun = {
+      tapAllAgain,
+      flingMaxGapMs: flung.maxGapMs,
+      flingFrames: flung.frames,
+      tapCategoryAfterAll,
+      searchPrint,
+      domAfterAll,
+    };
+    return { tapCategory, expand, tapAll, search, sized };
   });
   return { cold, warm, wasmCost, ...extra };
 }

@@ -19,6 +19,8 @@ export interface MessageNote {
   statements?: number;
   firstSql?: string;
   commitAfter?: boolean;
+  /** A request whose statements write the search index's version row: the index is whole. */
+  indexWhole?: boolean;
   /** A reply: the transaction has ended. */
   ended?: boolean;
   failed?: boolean;
@@ -101,6 +103,9 @@ export function installProbe(expectedRows: number): void {
       note.statements = statements.length;
       note.firstSql = statements[0]?.sql.slice(0, 60);
       note.commitAfter = message.request?.commitAfter;
+      if (statements.some((st) => /INSERT INTO SearchIndexVersion\b/.test(st.sql))) {
+        note.indexWhole = true;
+      }
     }
     return note;
   };

@@ -36,6 +36,8 @@ export interface StoreTimeline {
   versionCheck?: { sent: number; answered: number };
   seed?: { sent: number; answered: number; messagesOut: number; messagesIn: number };
   display?: { sent: number; roundTrips: number };
+  /** The search index's build: its check sent, to the reply that made it whole. */
+  index?: { sent: number; answered: number; transactions: number };
 }
 
 /** Reads the seed and the display from the messages of one start. */
@@ -79,6 +81,19 @@ export function storeTimeline(run: StartRun): StoreTimeline {
       .slice(display)
       .filter((m) => m.dir === 'out' && m.at <= run.inDom && m.kind === 'batch');
     timeline.display = { sent: messages[display]!.at, roundTrips: toRows.length };
+  }
+  const check = messages.find(
+    (m) => m.dir === 'out' && /group_concat\(version/.test(m.firstSql ?? ''),
+  );
+  const whole = messages.find((m) => m.dir === 'out' && m.indexWhole);
+  const wholeReply = whole && replyTo(whole);
+  if (check && wholeReply) {
+    const during = messages.filter((m) => m.at >= check.at && m.at <= wholeReply.at);
+    timeline.index = {
+      sent: check.at,
+      answered: wholeReply.at,
+      transactions: during.filter((m) => m.dir === 'in' && m.ended).length,
+    };
   }
   return timeline;
 }
@@ -530,6 +545,111 @@ export function sideBySide(title: string, columns: readonly Column[]): string {
   const lines = [`${pad(title, 40)}${head}`.trimEnd()];
   rows.forEach(([label], r) =>
     lines.push(`  ${pad(label, 38)}${cells[r]!.map((v, c) => cell(c, v)).join('')}`.trimEnd()),
+  );
+  return lines.join('\n');
+}
+
+/** The figures that grow with the catalogue, from the clicks and the cold start. */
+export interface SizedSummary {
+  viewAll: Spread;
+  viewAllAgain: Spread;
+  categoryFresh: Spread;
+  categoryAfterAll: Spread;
+  searchPrint: Spread;
+  seed: Spread;
+  indexBuild: Spread;
+  indexTransactions: number;
+  coldStart: Spread;
+  flingMaxGap: Spread;
+  domNodes: number;
+  listeners: number;
+}
+
+/** A tap from its click (Enter, for a search) to the next frame with its change. */
+const clickToFrame = (t: ChangeTiming | undefined) =>
+  t ? t.painted - (t.click ?? t.lifted) : Number.NaN;
+
+export function sizedSummary(app: readonly AppRun[]): SizedSummary {
+  const cold = app.map((r) => storeTimeline(r.cold));
+  const sized = app.flatMap((r) => (r.sized ? [r.sized] : []));
+  return {
+    viewAll: spread(app.map((r) => clickToFrame(r.tapAll))),
+    viewAllAgain: spread(sized.map((r) => clickToFrame(r.tapAllAgain))),
+    categoryFresh: spread(app.map((r) => clickToFrame(r.tapCategory))),
+    categoryAfterAll: spread(sized.map((r) => clickToFrame(r.tapCategoryAfterAll))),
+    searchPrint: spread(sized.map((r) => clickToFrame(r.searchPrint))),
+    seed: spread(cold.map((t) => (t.seed ? t.seed.answered - t.seed.sent : Number.NaN))),
+    indexBuild: spread(cold.map((t) => (t.index ? t.index.answered - t.index.sent : Number.NaN))),
+    indexTransactions: median(cold.map((t) => t.index?.transactions ?? Number.NaN)),
+    coldStart: spread(app.map((r) => r.cold.shown)),
+    flingMaxGap: spread(sized.map((r) => r.flingMaxGapMs)),
+    domNodes: median(sized.map((r) => r.domAfterAll.nodes)),
+    listeners: median(sized.map((r) => r.domAfterAll.jsEventListeners)),
+  };
+}
+
+/** The limits the catalogue's figures are held to, at the size they apply at. */
+export const sizedGoals: Partial<Record<string, Partial<Record<keyof SizedSummary, number>>>> = {
+  '4x': { viewAll: 60 },
+  limits: { viewAll: 200, searchPrint: 200, seed: 150, indexBuild: 150, flingMaxGap: 34 },
+};
+
+/**
+ * The catalogue's figures, one column per set of runs (a size, a build), medians with the least
+ * run; each column after the first also as a ratio to the column named `ratioTo`.
+ */
+export function sizedTable(
+  title: string,
+  columns: readonly {
+    label: string;
+    size?: string;
+    summary: SizedSummary;
+    /** The figures each of this column's is divided by: the same build's at 1×. */
+    base?: SizedSummary;
+  }[],
+): string {
+  type Row = [label: string, key: keyof SizedSummary];
+  const rows: Row[] = [
+    ['VIEW ALL, click → next frame', 'viewAll'],
+    ['a second VIEW ALL in the same launch', 'viewAllAgain'],
+    ['fullest category, tapped fresh', 'categoryFresh'],
+    ['fullest category, after VIEW ALL', 'categoryAfterAll'],
+    ['search "print", Enter → next frame', 'searchPrint'],
+    ['seed transaction', 'seed'],
+    ['search index build, after the rows', 'indexBuild'],
+    ['  its transactions', 'indexTransactions'],
+    ['launch that seeds, navigation → rows', 'coldStart'],
+    ['fling of 3,000 px, longest frame gap', 'flingMaxGap'],
+    ['DOM nodes after VIEW ALL (GC forced)', 'domNodes'],
+    ['  event listeners', 'listeners'],
+  ];
+  const value = (s: SizedSummary, key: keyof SizedSummary) => {
+    const v = s[key];
+    return typeof v === 'number' ? v : v.median;
+  };
+  const cellOf = (c: (typeof columns)[number], [, key]: Row) => {
+    const v = c.summary[key];
+    let text: string;
+    if (typeof v === 'number') text = Number.isFinite(v) ? v.toFixed(0) : 'n/a';
+    else text = Number.isFinite(v.median) ? `${v.median.toFixed(1)} (${v.min.toFixed(0)})` : 'n/a';
+    if (c.base) {
+      const r = value(c.summary, key) / value(c.base, key);
+      if (Number.isFinite(r)) text += ` ${r.toFixed(1)}×`;
+    }
+    const limit = c.size === undefined ? undefined : sizedGoals[c.size]?.[key];
+    if (limit !== undefined) text += ` ≤${limit} ${against(value(c.summary, key), limit)}`;
+    return text;
+  };
+  const cells = rows.map((row) => columns.map((c) => cellOf(c, row)));
+  const widths = columns.map((c, i) => Math.max(c.label.length, ...cells.map((r) => r[i]!.length)));
+  const lines = [
+    `${pad(title, 40)}${columns.map((c, i) => `  ${padLeft(c.label, widths[i]!)}`).join('')}`,
+    '  ms: median (least), × the same build at 1×',
+  ];
+  rows.forEach(([label], r) =>
+    lines.push(
+      `  ${pad(label, 38)}${cells[r]!.map((text, i) => `  ${padLeft(text, widths[i]!)}`).join('')}`,
+    ),
   );
   return lines.join('\n');
 }

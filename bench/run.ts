@@ -7,7 +7,10 @@
  * --trace-file (one more start, traced, written to trace files), --throttled-runs N (3), --dist DIR (serve that build instead of building one),
  * --compare DIR (run a second build, served on the next port, in turn with the first),
  * --phone (the same rounds again with the whole browser at half a core; root, cgroup v1),
- * --phone-runs N (as many as --runs).
+ * --phone-runs N (as many as --runs),
+ * --catalogue-size 1x|4x|16x|limits[,...] (builds with a synthetic catalogue of each size, beside
+ * 1x, under .scratch/dist-<name>-<size>), --compare-source DIR (that checkout built with the same
+ * catalogues, in turn with this one), --build-name NAME (bench).
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -37,6 +40,8 @@ import {
   table,
   tapBreakdown,
   sideBySide,
+  sizedSummary,
+  sizedTable,
   type QueryFigures,
   type Summary,
 } from './report';
@@ -44,6 +49,10 @@ import { cpuControllerRoot, halfCore, makeCpuGroup, wasThrottled, type CpuStat }
 import { chromiumPath } from '../scripts/chromium';
 import { recordServed } from './served';
 import { writeTrace, type TraceEvent } from './trace';
+import { catalogueOfSize } from './catalogueBuild';
+import { catalogueSizes, isCatalogueSize, type CatalogueSize } from './catalogues';
+import { categoryLabel } from '../src/screens/categoryView';
+import type { Catalogue } from '../src/store/seed';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.scratch', 'dist-bench');
@@ -108,36 +117,53 @@ async function queryFigures(): Promise<QueryFigures[]> {
 }
 
 interface Rounds {
-  app: AppRun[];
   baseline: BaselineRun[];
-  otherApp: AppRun[];
+  /** The runs of each variant, in the order of the variants: the build served first. */
+  apps: AppRun[][];
+}
+
+const newRounds = (variants: number): Rounds => ({
+  baseline: [],
+  apps: Array.from({ length: variants }, () => []),
+});
+
+/**
+ * A start that stalls now and then on a busy machine (a wait in the page runs out) is started
+ * once more, in a browser of its own, rather than losing the whole run; a second stall ends it.
+ */
+async function once<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    process.stdout.write(` (${String(error).split('\n')[0]}; started again)`);
+    return start();
+  }
 }
 
 /**
- * `runs` rounds of a baseline beside the app (and beside the other build, if any), into
- * `into`, after a first round that is not counted if `warmUp`. The two builds take turns
- * within each round, beside the same baseline, and change places from round to round, so that
- * neither is always the one started just after the baseline's browsers have closed.
+ * `runs` rounds of a baseline beside each variant (the app, the other build, the other
+ * catalogue sizes), into `into`, after a first round that is not counted if `warmUp`. The
+ * variants take turns within each round, beside the same baseline, and change places from
+ * round to round, so that none is always the one started just after the baseline's browsers
+ * have closed.
  */
 async function rounds(
   into: Rounds,
   runs: number,
   warmUp: boolean,
-  target: Target,
-  otherTarget: Target | undefined,
-  runAppChecked: (target: Target) => Promise<AppRun>,
+  targets: readonly Target[],
+  runAppChecked: (variant: number, target: Target) => Promise<AppRun>,
   label: string,
 ): Promise<void> {
   for (let i = warmUp ? 0 : 1; i <= runs; i++) {
     process.stdout.write(i === 0 ? 'Warming up ...' : i === 1 ? `${label} 1` : ` ${i}`);
-    const b = await runBaseline(target, baselineFile);
-    const otherFirst = otherTarget && i % 2 === 1 && (await runAppChecked(otherTarget));
-    const a = await runAppChecked(target);
-    const c = otherFirst || (otherTarget && (await runAppChecked(otherTarget)));
+    const b = await once(() => runBaseline(targets[0]!, baselineFile));
+    const order = targets.map((_, k) => (k + i) % targets.length);
+    const runsOfRound: AppRun[] = [];
+    for (const k of order) runsOfRound[k] = await once(() => runAppChecked(k, targets[k]!));
     if (i > 0) {
       into.baseline.push(b);
-      into.app.push(a);
-      if (c) into.otherApp.push(c);
+      runsOfRound.forEach((run, k) => into.apps[k]!.push(run));
     }
   }
 }
@@ -162,6 +188,12 @@ interface Options {
   /** The build served, and the one compared with it (--compare). */
   folder: string;
   other: string | undefined;
+  /** The synthetic catalogues to build and run, the first the main one; none: the shipped one. */
+  sizes: CatalogueSize[];
+  /** A checkout built with the same catalogues and run beside this one (--compare-source). */
+  compareSource: string | undefined;
+  /** What the sized builds' folders under .scratch/ begin with, so two runs can keep apart. */
+  buildName: string;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -180,8 +212,27 @@ function parseOptions(argv: string[]): Options {
       'throttled-runs': { type: 'string', default: '3' },
       phone: { type: 'boolean', default: false },
       'phone-runs': { type: 'string' },
+      'catalogue-size': { type: 'string' },
+      'compare-source': { type: 'string' },
+      'build-name': { type: 'string', default: 'bench' },
     },
   });
+  const sizes = (values['catalogue-size'] ?? '').split(',').filter((v) => v !== '');
+  for (const size of sizes) {
+    if (!isCatalogueSize(size)) {
+      throw new Error(`--catalogue-size takes ${catalogueSizes.join(', ')}, not "${size}".`);
+    }
+  }
+  // Every size is printed beside 1×, which therefore runs too.
+  if (sizes.length > 0 && !sizes.includes('1x')) sizes.push('1x');
+  if (sizes.length > 0 && (values.dist || values.compare)) {
+    throw new Error(
+      '--catalogue-size builds its own variants: use --compare-source, not --dist or --compare.',
+    );
+  }
+  if (values['compare-source'] && sizes.length === 0) {
+    throw new Error('--compare-source goes with --catalogue-size.');
+  }
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be at least 1.`);
   const throttledRuns = Number(values['throttled-runs']);
@@ -195,7 +246,7 @@ function parseOptions(argv: string[]): Options {
   if (values['phone-runs'] !== undefined && !values.phone) {
     throw new Error('--phone-runs goes with --phone.');
   }
-  return {
+  const options: Options = {
     runs,
     throttledRuns,
     phoneRuns,
@@ -207,7 +258,13 @@ function parseOptions(argv: string[]): Options {
     traceFile: values['trace-file'],
     folder: values.dist ? resolve(values.dist) : dist,
     other: values.compare ? resolve(values.compare) : undefined,
+    sizes: sizes as CatalogueSize[],
+    compareSource: values['compare-source'] ? resolve(values['compare-source']) : undefined,
+    buildName: values['build-name'],
   };
+  if (!/^[a-z0-9-]+$/.test(options.buildName))
+    throw new Error('--build-name takes a-z, 0-9 and -.');
+  return options;
 }
 
 /** What the rounds in the browser measured. */
@@ -226,29 +283,42 @@ interface Screen {
   fullest: CategoryCount;
 }
 
-/** Serves the build (and the other one on the next port) for as long as `use` runs. */
+/** One build run in every round: the app, the build compared, another catalogue size. */
+interface Variant {
+  label: string;
+  folder: string;
+  /** The synthetic catalogue it ships; none: the shipped catalogue. */
+  size?: CatalogueSize;
+  screen: Screen;
+}
+
+/** Whether two variants are builds of the same checkout (their labels differ by the size only). */
+const sameSource = (a: Variant, b: Variant) =>
+  a.label.slice(0, -(a.size?.length ?? 0)) === b.label.slice(0, -(b.size?.length ?? 0));
+
+/** Serves every variant, each on a port of its own from `port` on, for as long as `use` runs. */
 async function serving<T>(
-  options: Options,
-  rows: number,
-  use: (target: Target, otherTarget: Target | undefined) => Promise<T>,
+  port: number,
+  variants: readonly Variant[],
+  use: (targets: Target[]) => Promise<T>,
 ): Promise<T> {
-  const { port, folder, other } = options;
   const folders = new Map<string, string>();
-  const served = recordServed((host) => folders.get(host) ?? folder);
-  const server = await startServer({ port, dir: folder, quiet: true });
-  const otherServer = other
-    ? await startServer({ port: port + 1, dir: other, quiet: true }).catch(async (error) => {
-        await server.close();
-        throw error;
-      })
-    : undefined;
-  if (otherServer && other) folders.set(new URL(otherServer.url).host, other);
-  const target = { url: server.url, rows, served: served.log };
+  const served = recordServed((host) => folders.get(host) ?? variants[0]!.folder);
+  const servers: Awaited<ReturnType<typeof startServer>>[] = [];
   try {
-    return await use(target, otherServer && { ...target, url: otherServer.url });
+    for (const [i, variant] of variants.entries()) {
+      const server = await startServer({ port: port + i, dir: variant.folder, quiet: true });
+      servers.push(server);
+      folders.set(new URL(server.url).host, variant.folder);
+    }
+    const targets = servers.map((server, i) => ({
+      url: server.url,
+      rows: variants[i]!.screen.counts.length,
+      served: served.log,
+    }));
+    return await use(targets);
   } finally {
-    await otherServer?.close();
-    await server.close();
+    for (const server of servers.reverse()) await server.close();
     served.stop();
   }
 }
@@ -257,16 +327,14 @@ async function serving<T>(
 async function phoneRounds(
   controller: string,
   runs: number,
-  target: Target,
-  otherTarget: Target | undefined,
-  appRun: (target: Target) => Promise<AppRun>,
+  targets: readonly Target[],
+  appRun: (variant: number, target: Target) => Promise<AppRun>,
 ): Promise<Rounds & { stat: CpuStat }> {
   const group = await makeCpuGroup({ root: controller, browser: chromiumPath(), ...halfCore });
   try {
     const inGroup = (t: Target): Target => ({ ...t, browser: group.wrapper });
-    const phoneOther = otherTarget && inGroup(otherTarget);
-    const into: Rounds = { app: [], baseline: [], otherApp: [] };
-    await rounds(into, runs, false, inGroup(target), phoneOther, appRun, ', half a core');
+    const into = newRounds(targets.length);
+    await rounds(into, runs, false, targets.map(inGroup), appRun, ', half a core');
     const stat = await group.stat();
     if (!wasThrottled(stat)) {
       throw new Error(
@@ -281,9 +349,9 @@ async function phoneRounds(
 }
 
 /** Every round in the browser: full speed, throttled, at half a core, then traced. */
-async function measure(options: Options, screen: Screen): Promise<Measured> {
-  const { labels, fullest } = screen;
-  const checked = (a: AppRun) => {
+async function measure(options: Options, variants: readonly Variant[]): Promise<Measured> {
+  const checked = (variant: number, a: AppRun) => {
+    const { labels } = variants[variant]!.screen;
     if (a.cold.labels.join('|') !== labels.join('|')) {
       throw new Error(
         `The app shows other rows than the baseline:\n${a.cold.labels.join('\n')}\n---\n${labels.join('\n')}`,
@@ -291,26 +359,29 @@ async function measure(options: Options, screen: Screen): Promise<Measured> {
     }
     return a;
   };
-  const appRun = async (t: Target) => checked(await runApp(t, fullest.id));
-  return serving(options, screen.counts.length, async (target, otherTarget) => {
-    const full: Rounds = { app: [], baseline: [], otherApp: [] };
+  const fullestOf = (variant: number) => variants[variant]!.screen.fullest.id;
+  const appRun = async (variant: number, t: Target) =>
+    checked(variant, await runApp(t, fullestOf(variant)));
+  return serving(options.port, variants, async (targets) => {
+    const target = targets[0]!;
+    const full = newRounds(targets.length);
     // The first round warms the server's compression cache and the disk; it is not counted.
-    await rounds(full, options.runs, true, target, otherTarget, appRun, '');
+    await rounds(full, options.runs, true, targets, appRun, '');
     const slowApp: AppRun[] = [];
     const slowBaseline: BaselineRun[] = [];
     for (let i = 1; i <= options.throttledRuns; i++) {
       process.stdout.write(i === 1 ? `, throttled ${i}` : ` ${i}`);
       slowBaseline.push(await runBaseline(target, baselineFile, throttle));
-      slowApp.push(checked(await runApp(target, fullest.id, { throttle })));
+      slowApp.push(checked(0, await runApp(target, fullestOf(0), { throttle })));
     }
     const { controller } = options;
     const phone = controller
-      ? await phoneRounds(controller, options.phoneRuns, target, otherTarget, appRun)
+      ? await phoneRounds(controller, options.phoneRuns, targets, appRun)
       : undefined;
     let traced: AppRun | undefined;
     if (options.traceFile) {
       process.stdout.write(', then one traced');
-      traced = await runApp(target, fullest.id, { trace: true });
+      traced = await runApp(target, fullestOf(0), { trace: true });
     }
     process.stdout.write('\n');
     return { full, slowApp, slowBaseline, phone, traced };
@@ -326,13 +397,13 @@ interface Summaries {
 /** The table, then the side-by-side blocks: throttled, half a core, the two builds. */
 function printTables(
   options: Options,
+  variants: readonly Variant[],
   measured: Measured,
   { summary, phoneSummary }: Summaries,
   queries: QueryFigures[],
   machine: string,
 ): void {
   const { slowApp, slowBaseline, phone, full } = measured;
-  const { folder, other } = options;
   console.log('');
   console.log(table(summary, queries, { runs: options.runs, machine }));
   if (slowApp.length > 0) {
@@ -356,27 +427,45 @@ function printTables(
       ]),
     );
     console.log(
-      `  medians of ${phone.app.length} runs, the baseline in the same mode; ${throttledText(phone.stat)}`,
+      `  medians of ${phone.apps[0]!.length} runs, the baseline in the same mode; ${throttledText(phone.stat)}`,
     );
   }
-  const builds = [relative(root, folder) || '.', other ? relative(root, other) || '.' : ''];
+  // The build compared: the second variant, on the same catalogue as the first.
+  const otherIndex = variants.findIndex((v, i) => i > 0 && v.size === variants[0]!.size);
+  const other = variants[otherIndex];
   if (other) {
     console.log('');
     console.log(
       sideBySide('two builds in turn, each round', [
-        [builds[0]!, summary, goals.full],
-        [builds[1]!, summarise(full.otherApp, full.baseline), goals.full],
+        [variants[0]!.label, summary, goals.full],
+        [other.label, summarise(full.apps[otherIndex]!, full.baseline), goals.full],
       ]),
     );
     if (phone && phoneSummary) {
       console.log('');
       console.log(
         sideBySide('two builds in turn, at half a core', [
-          [builds[0]!, phoneSummary, goals.halfCore],
-          [builds[1]!, summarise(phone.otherApp, phone.baseline), goals.halfCore],
+          [variants[0]!.label, phoneSummary, goals.halfCore],
+          [other.label, summarise(phone.apps[otherIndex]!, phone.baseline), goals.halfCore],
         ]),
       );
     }
+  }
+  // Each build's figures at every size, as ratios to the same build's at 1×.
+  const sizedColumns = (of: Rounds) => {
+    const summaries = variants.map((_, i) => sizedSummary(of.apps[i]!));
+    return variants.map((v, i) => {
+      const oneX = variants.findIndex(
+        (w, j) => j !== i && w.size === '1x' && v.size !== '1x' && sameSource(v, w),
+      );
+      return { label: v.label, size: v.size, summary: summaries[i]!, base: summaries[oneX] };
+    });
+  };
+  console.log('');
+  console.log(sizedTable("the catalogue's size, each round", sizedColumns(full)));
+  if (phone) {
+    console.log('');
+    console.log(sizedTable("the catalogue's size, at half a core", sizedColumns(phone)));
   }
 }
 
@@ -418,6 +507,7 @@ function printBreakdowns({ summary, phoneSummary }: Summaries, fullest: Category
 /** Every figure, with every run's raw marks, to bench/results/. */
 async function writeResults(
   options: Options,
+  variants: readonly Variant[],
   measured: Measured,
   { summary, phoneSummary }: Summaries,
   queries: QueryFigures[],
@@ -425,7 +515,8 @@ async function writeResults(
   stamp: string,
 ): Promise<void> {
   const { full, slowApp, slowBaseline, phone } = measured;
-  const { other } = options;
+  const others = (of: Rounds) =>
+    variants.slice(1).map((v, i) => ({ label: v.label, size: v.size, app: of.apps[i + 1] }));
   const json = JSON.stringify(
     {
       when: new Date().toISOString(),
@@ -433,7 +524,7 @@ async function writeResults(
       runs: options.runs,
       summary,
       queries,
-      app: full.app,
+      app: full.apps[0],
       baseline: full.baseline,
       throttled: { rate: throttle, app: slowApp, baseline: slowBaseline },
       ...(phone
@@ -442,13 +533,13 @@ async function writeResults(
               ...halfCore,
               cpuStat: phone.stat,
               summary: phoneSummary,
-              app: phone.app,
+              app: phone.apps[0],
               baseline: phone.baseline,
-              ...(other ? { compare: { folder: other, app: phone.otherApp } } : {}),
+              variants: others(phone),
             },
           }
         : {}),
-      ...(other ? { compare: { folder: other, app: full.otherApp } } : {}),
+      variants: others(full),
     },
     null,
     2,
@@ -467,6 +558,8 @@ async function writeTraces(traced: AppRun, stamp: string): Promise<void> {
     ['tap-category', traced.tapCategory],
     ['expand', traced.expand],
     ['tap-view-all', traced.tapAll],
+    ['tap-view-all-again', traced.sized?.tapAllAgain],
+    ['tap-category-after-view-all', traced.sized?.tapCategoryAfterAll],
   ];
   console.log(
     'One traced start (tracing slows it; it explains the medians, it is not among them):',
@@ -480,18 +573,71 @@ async function writeTraces(traced: AppRun, stamp: string): Promise<void> {
   console.log('  open them in Chrome DevTools (Performance, load profile) or in Perfetto');
 }
 
+/** The category screen a catalogue gives: its rows, their labels, its fullest category. */
+async function screenOf(catalogue?: Catalogue): Promise<Screen> {
+  const counts = await categoryCountsOfCatalogue(catalogue);
+  const labels = counts.map((r) => categoryLabel(r.title, r.count));
+  const fullest = counts.slice(1).reduce((a, b) => (b.count > a.count ? b : a));
+  return { counts, labels, fullest };
+}
+
+/**
+ * Builds what the rounds run: the app (or the build given), the one compared with it, and with
+ * --catalogue-size a build of this checkout (and of --compare-source's) for every size. The
+ * first variant's folder gets the baseline page of its own category screen.
+ */
+async function prepareVariants(options: Options): Promise<Variant[]> {
+  const label = (folder: string) => relative(root, folder) || '.';
+  const variants: Variant[] = [];
+  if (options.sizes.length === 0) {
+    if (options.build) {
+      console.log(`Building the app into ${dist} ...`);
+      const args = ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'];
+      await run(bin('vite'), args, true, { NODE_ENV: 'production' });
+    }
+    const screen = await screenOf();
+    variants.push({ label: label(options.folder), folder: options.folder, screen });
+    if (options.other)
+      variants.push({ label: label(options.other), folder: options.other, screen });
+  } else {
+    const sources: [string, string][] = [[root, `dist-${options.buildName}`]];
+    if (options.compareSource)
+      sources.push([options.compareSource, `compare-${options.buildName}`]);
+    for (const [source, name] of sources) {
+      for (const size of options.sizes) {
+        const folder = join(root, '.scratch', `${name}-${size}`);
+        if (options.build) {
+          console.log(
+            `Building ${label(source)} with the ${size} catalogue into ${label(folder)} ...`,
+          );
+          await run(
+            'node',
+            [join(root, 'bench', 'build-catalogue.mjs'), source, folder, size],
+            true,
+          );
+        }
+        const { file } = await catalogueOfSize(size, root);
+        const screen = await screenOf(file);
+        const which = source === root ? '' : `${label(source)} `;
+        variants.push({ label: `${which}${size}`, folder, size, screen });
+      }
+    }
+  }
+  const main = variants[0]!;
+  const labels = await writeBaseline(main.folder, main.screen.counts);
+  if (labels.join('|') !== main.screen.labels.join('|')) {
+    throw new Error('The baseline page shows other labels than its category screen.');
+  }
+  return variants;
+}
+
 export async function main(argv: string[]): Promise<void> {
   const options = parseOptions(argv);
-  if (options.build) {
-    console.log(`Building the app into ${dist} ...`);
-    const args = ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'];
-    await run(bin('vite'), args, true, { NODE_ENV: 'production' });
-  }
-  const counts = await categoryCountsOfCatalogue();
-  const labels = await writeBaseline(options.folder, counts);
-  const fullest = counts.slice(1).reduce((a, b) => (b.count > a.count ? b : a));
+  const variants = await prepareVariants(options);
+  const { screen } = variants[0]!;
+  const { fullest } = screen;
 
-  const measured = await measure(options, { counts, labels, fullest });
+  const measured = await measure(options, variants);
 
   let queries: QueryFigures[] = [];
   if (options.queries) {
@@ -501,15 +647,15 @@ export async function main(argv: string[]): Promise<void> {
 
   const { full, phone } = measured;
   const summaries: Summaries = {
-    summary: summarise(full.app, full.baseline),
-    phoneSummary: phone && summarise(phone.app, phone.baseline),
+    summary: summarise(full.apps[0]!, full.baseline),
+    phoneSummary: phone && summarise(phone.apps[0]!, phone.baseline),
   };
   const cpu = cpus();
   const machine = `${cpu.length} cores, ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; Chromium ${browserVersion()}, headless; Node ${process.version}`;
-  printTables(options, measured, summaries, queries, machine);
+  printTables(options, variants, measured, summaries, queries, machine);
   printBreakdowns(summaries, fullest);
   await mkdir(results, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  await writeResults(options, measured, summaries, queries, machine, stamp);
+  await writeResults(options, variants, measured, summaries, queries, machine, stamp);
   if (measured.traced) await writeTraces(measured.traced, stamp);
 }

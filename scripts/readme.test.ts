@@ -29,6 +29,7 @@ import {
   storeOpenValues,
 } from '../src/settings';
 import { shippedCatalogue } from '../src/store/catalogue';
+import { catalogueLimits } from '../src/store/catalogueFile';
 import { sequenceJumpLimit } from '../src/store/feed/exchange';
 import { iconBudget, iconsAtOnce } from '../src/store/feed/icons';
 import { catalogueMaxBytes, iconMaxBytes } from '../src/store/feed/limits';
@@ -37,6 +38,7 @@ import { keysLimit } from '../src/store/keysFile';
 import { queryBudgetMs } from '../src/store/queries';
 import { maxQueryChars, maxQueryWords, querySearch, searchBudgetMs } from '../src/store/search';
 import { appsPerChunk, buildSearchIndex } from '../src/store/searchIndex';
+import { tables as seedTables } from '../src/store/seed';
 import { selection } from '../src/store/selection';
 import { appList, categoryCounts, summaryCount } from '../src/store/sql';
 import { openStore, rowsOf, seededStore, transact } from '../src/store/test-support';
@@ -314,6 +316,16 @@ describe('the figures of docs/ are the code’s', () => {
     ['docs/store.md', `looks at the clock every ${stepsPerLook} steps`],
     ['docs/store.md', `carry a budget of ${queryBudgetMs} ms`],
     ['docs/store.md', `then the apps ${appsPerChunk} at a time`],
+    [
+      'docs/store.md',
+      `${Math.ceil(catalogueLimits.apps / appsPerChunk)} for the file check's ` +
+        `${catalogueLimits.apps.toLocaleString('en')} apps`,
+    ],
+    [
+      'docs/store.md',
+      `the seed is ${3 * seedTables.length} statements (a drop, a create and an insert for each ` +
+        `of its ${seedTables.length} tables)`,
+    ],
     ['docs/store.md', `| \`${currentPAVersion}\` (a new catalogue needs a new value`],
     ['docs/store.md', `| \`${analyticsPropertyId}\` |`],
     ['docs/store.md', `| \`${shippedSequence}\` (a build that ships`],

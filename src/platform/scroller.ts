@@ -75,9 +75,14 @@ const keptOffsets = new WeakMap<Element, { left: number; top: number }>();
 /** The screen itself, which scrolls as one when its list takes the room, and its panes. */
 const scrollingParts = (screen: Element) => [screen, ...screen.querySelectorAll('.scroller')];
 
-/** Keeps the offsets of `screen` and its panes: the screen is about to be hidden. */
+/**
+ * Keeps the offsets of `screen` and its panes: the screen is about to be hidden. A part whose
+ * kept offset has not been put back yet (the screen shown and hidden again within a frame)
+ * keeps that one: its offset now is not the one it was left at.
+ */
 export function keepOffsets(screen: Element): void {
   for (const part of scrollingParts(screen)) {
+    if (keptOffsets.has(part)) continue;
     keptOffsets.set(part, { left: part.scrollLeft, top: part.scrollTop });
   }
 }

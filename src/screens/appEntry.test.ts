@@ -4,7 +4,7 @@
  * its own app's values, its toggles pointing at each other, MORE described by its title.
  */
 import { describe, expect, test } from 'vitest';
-import { appEntryRows } from './appEntry';
+import { appEntryRows, showPlaceholdersIn } from './appEntry';
 
 const apps = [
   {
@@ -85,7 +85,10 @@ describe('the rows of an app', () => {
 
 describe('an icon that cannot be shown', () => {
   test('gives way to the placeholder, at the same size, still unread', () => {
+    const list = document.createElement('ul');
+    showPlaceholdersIn(list);
     const [closed] = appEntryRows(apps[0]!, 0);
+    list.append(closed);
     const iconImage = closed.querySelector<HTMLImageElement>('img.appIcon')!;
     expect(iconImage.classList.contains('appIcon--placeholder')).toBe(false);
     iconImage.dispatchEvent(new Event('error'));

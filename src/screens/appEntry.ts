@@ -12,14 +12,19 @@ export function detailAddress(channelId: unknown): string {
   return `${detailSiteUrl}/detail/${String(channelId)}`;
 }
 
-function image(src: string, className: string, width: number, height: number): HTMLImageElement {
+/**
+ * An image of the rows; `src` is left out for an icon, which each copy gets its own of. Off
+ * screen, images wait until the list is scrolled to them, and a hidden twin's until it opens.
+ */
+function image(src: string | undefined, className: string, width: number, height: number) {
   const img = document.createElement('img');
   img.className = className;
-  img.src = src;
+  img.loading = 'lazy';
+  img.decoding = 'async';
   img.width = width;
   img.height = height;
   img.alt = '';
-  img.decoding = 'async';
+  if (src !== undefined) img.src = src;
   return img;
 }
 
@@ -29,85 +34,129 @@ const blankImage = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALA
 /**
  * An icon that cannot be shown (a fed icon not fetched yet, or refused because its bytes did
  * not match) gives way to a neutral placeholder of the same size, instead of a broken image.
+ * One listener on the list serves every icon in it: an image's error does not bubble, but the
+ * list hears it on its way down.
  */
-function showPlaceholder(this: HTMLImageElement): void {
-  this.classList.add('appIcon--placeholder');
-  this.src = blankImage;
+export function showPlaceholdersIn(list: HTMLElement): void {
+  list.addEventListener(
+    'error',
+    (event) => {
+      const img = event.target;
+      if (!(img instanceof HTMLImageElement) || !img.classList.contains('appIcon')) return;
+      if (img.classList.contains('appIcon--placeholder')) return;
+      img.classList.add('appIcon--placeholder');
+      img.src = blankImage;
+    },
+    { capture: true },
+  );
 }
 
-const icon = (row: SqlRow) => {
-  const img = image(iconAddress(String(row.icon)), 'appIcon', 83, 64);
-  img.addEventListener('error', showPlaceholder, { once: true });
-  // The title beside it names the app: an alt text would have it read twice.
-  // Off-screen icons wait until the list is scrolled to them.
-  img.loading = 'lazy';
-  return img;
-};
-
 /** The row's title as a button: keyboard and screen-reader users open and close it here. */
-function toggle(title: string, titleId: string, expanded: boolean, twinId: string) {
+function toggle(expanded: boolean) {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'appToggle';
   button.setAttribute('aria-expanded', String(expanded));
-  button.setAttribute('aria-controls', twinId);
   const text = document.createElement('span');
   text.className = 'appTitle';
-  text.id = titleId;
-  text.textContent = title;
   button.append(text);
   return button;
 }
 
-function entryRow(id: string, open: boolean): HTMLLIElement {
+function entryRow(open: boolean): HTMLLIElement {
   const item = document.createElement('li');
-  item.id = id;
   item.className = open ? 'appEntry appEntry--open' : 'appEntry';
   item.hidden = open;
   return item;
 }
 
-/** The two rows of the app at position `i` of the result: collapsed, then expanded (hidden). */
-export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElement] {
-  const title = displayText(row.title);
-  const closeId = `close${i}`;
-  const openId = `open${i}`;
+/**
+ * The two rows as every app has them, without what is the app's own: each app's pair is a deep
+ * copy of these, which costs far less than building its elements one by one.
+ */
+interface Templates {
+  closed: HTMLLIElement;
+  opened: HTMLLIElement;
+}
 
-  const closed = entryRow(closeId, false);
+let templates: { document: Document; rows: Templates } | undefined;
+
+function rowTemplates(): Templates {
+  // Made in the document the rows go into (a test may change it).
+  if (templates?.document === document) return templates.rows;
+  const closed = entryRow(false);
   closed.append(
-    icon(row),
-    toggle(title, `title-${closeId}`, false, openId),
+    image(undefined, 'appIcon', 83, 64),
+    toggle(false),
     image('img/expandIcon.png', 'appArrow', 24, 24),
   );
-
-  const opened = entryRow(openId, true);
+  const opened = entryRow(true);
   const more = document.createElement('a');
   more.className = 'moreButton';
   // A touch, a click or Enter opens the page through the connection check (`goToURL`, with
   // the address as stored); the link's own target is the same page, for a new tab or window,
   // and for the context menu's "copy link".
-  const address = detailAddress(row.channelId);
-  more.setAttribute('href', address);
   more.rel = 'noopener';
-  more.dataset.address = address;
   more.textContent = 'MORE';
-  more.setAttribute('aria-describedby', `title-${openId}`);
-
   const middle = document.createElement('div');
   middle.className = 'appMiddle';
   const description = document.createElement('span');
   description.className = 'appDescription';
-  description.textContent = displayText(row.description);
   // The title's button is a block and ends its own line; one break after it leaves the one
   // blank line between the title and the description.
-  middle.append(
-    toggle(title, `title-${openId}`, true, closeId),
-    document.createElement('br'),
-    description,
-  );
-
+  middle.append(toggle(true), document.createElement('br'), description);
   // Read and reached by Tab in the order title, description, MORE; the style sheet's grid
   // still draws MORE under the icon.
-  opened.append(icon(row), middle, more, image('img/contractIcon.png', 'appArrow', 24, 24));
+  opened.append(
+    image(undefined, 'appIcon', 83, 64),
+    middle,
+    more,
+    image('img/contractIcon.png', 'appArrow', 24, 24),
+  );
+  const rows = { closed, opened };
+  templates = { document, rows };
+  return rows;
+}
+
+/** Fills a copy's icon with the app's own; one that fails shows the placeholder (see above). */
+function fillIcon(img: HTMLImageElement, row: SqlRow): void {
+  // The title beside it names the app: an alt text would have it read twice.
+  img.src = iconAddress(String(row.icon));
+}
+
+/** Fills a copy's title button: its text, its id, the twin it opens or closes. */
+function fillToggle(button: HTMLElement, title: string, titleId: string, twinId: string): void {
+  button.setAttribute('aria-controls', twinId);
+  const text = button.firstElementChild as HTMLElement;
+  text.id = titleId;
+  text.textContent = title;
+}
+
+/** The two rows of the app at position `i` of the result: collapsed, then expanded (hidden). */
+export function appEntryRows(row: SqlRow, i: number): [HTMLLIElement, HTMLLIElement] {
+  const { closed: closedTemplate, opened: openedTemplate } = rowTemplates();
+  const title = displayText(row.title);
+  const closeId = `close${i}`;
+  const openId = `open${i}`;
+
+  // The copies' parts are reached by their places in the templates.
+  const closed = closedTemplate.cloneNode(true) as HTMLLIElement;
+  closed.id = closeId;
+  const closedIcon = closed.firstElementChild as HTMLImageElement;
+  fillIcon(closedIcon, row);
+  fillToggle(closedIcon.nextElementSibling as HTMLElement, title, `title-${closeId}`, openId);
+
+  const opened = openedTemplate.cloneNode(true) as HTMLLIElement;
+  opened.id = openId;
+  const openedIcon = opened.firstElementChild as HTMLImageElement;
+  const middle = openedIcon.nextElementSibling as HTMLElement;
+  const more = middle.nextElementSibling as HTMLAnchorElement;
+  fillIcon(openedIcon, row);
+  fillToggle(middle.firstElementChild as HTMLElement, title, `title-${openId}`, closeId);
+  (middle.lastElementChild as HTMLElement).textContent = displayText(row.description);
+  const address = detailAddress(row.channelId);
+  more.setAttribute('href', address);
+  more.dataset.address = address;
+  more.setAttribute('aria-describedby', `title-${openId}`);
   return [closed, opened];
 }

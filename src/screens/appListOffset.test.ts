@@ -75,6 +75,8 @@ describe('the App list offset when its screen shows again', () => {
   ])('$case', ({ steps, offset }) => {
     steps();
     showAppListScreen();
+    // The offsets are put back before the next frame is drawn.
+    wait(20);
     expect(pane().scrollTop).toBe(offset);
   });
 });

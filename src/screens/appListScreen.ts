@@ -15,7 +15,7 @@ import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { queryAppDB } from '../store/queries';
 import { selection } from '../store/selection';
-import { appEntryRows } from './appEntry';
+import { appEntryRows, showPlaceholdersIn } from './appEntry';
 
 /** The stored titles of the categories the user chose, for a list that comes back empty. */
 const chosenTitles = new Map<number, string>();
@@ -130,9 +130,10 @@ export function switchApp(hideId: string, showId: string, event = eventBeingHand
   cancelBubbling(event);
 }
 
-/** One listener on the list serves every row (a completed tap) and every MORE (a press). */
+/** One listener on the list serves every row (a completed tap), every MORE (a press) and every icon that fails. */
 export function bindAppList(): void {
   const list = element('appEntries');
+  showPlaceholdersIn(list);
   onLinkPress(
     list,
     (event, more) => {

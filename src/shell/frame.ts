@@ -9,6 +9,7 @@ import { infoSiteHost, infoSiteUrl } from '../settings';
 import { fitFooterHostName } from './footerFit';
 import { followOnlyWhenConnected, goToURL } from './links';
 import { fitListRoom } from './listRoom';
+import { markNarrowList } from './narrowList';
 import { goBack } from './navigation';
 import { onPress, onTouchPress } from './press';
 
@@ -67,6 +68,8 @@ export function load(): void {
   apps = createScroller('appList', { hScrollbar: false, vScrollbar: false });
   fitListRoom('page1', 'catList');
   fitListRoom('page2', 'appList');
+  const entries = elementById('appEntries', 'The app list is missing from the page.');
+  markNarrowList(entries, 'appEntries--narrow');
 
   const back = document.getElementById('backButton');
   if (back) onPress(back, goBack);

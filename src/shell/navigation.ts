@@ -23,10 +23,17 @@ function hideScreen(screen: HTMLElement): void {
   screen.hidden = true;
 }
 
-/** Shows a screen as it was left: its panes at the offsets they were left at. */
+/**
+ * Shows a screen as it was left: its panes at the offsets they were left at. They are put back
+ * just before the next frame is drawn, in the layout that frame makes anyway: put back at once,
+ * they would make the browser lay out the whole screen now, a long list included, which a new
+ * list may replace before that frame. Hidden again meanwhile, it keeps its offsets for later.
+ */
 function showScreen(screen: HTMLElement): void {
   screen.hidden = false;
-  restoreOffsets(screen);
+  requestAnimationFrame(() => {
+    if (!screen.hidden) restoreOffsets(screen);
+  });
 }
 
 /** Whether the App list screen is the one shown; the back key decides on it. */

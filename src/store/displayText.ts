@@ -5,5 +5,7 @@ import { decodeHTML } from 'entities';
  * turned into characters. The result is plain text for textContent; nothing in it is markup.
  */
 export function displayText(stored: unknown): string {
-  return decodeHTML(String(stored ?? ''));
+  const text = String(stored ?? '');
+  // Every reference begins with "&": a text without one is shown as it is, undecoded.
+  return text.includes('&') ? decodeHTML(text) : text;
 }

@@ -25,7 +25,8 @@ function build(
   catalogue: Catalogue = shippedCatalogue,
   db: Database = openStore(store),
 ): Promise<SqlError | undefined> {
-  return new Promise((resolve) => buildSearchIndex(db, catalogue, resolve));
+  // Chunks of eight apps: the shipped catalogue then takes several, as a large one does.
+  return new Promise((resolve) => buildSearchIndex(db, catalogue, resolve, { chunk: 8 }));
 }
 
 /** What a search for `query` finds, under `printerId` (0: all printers). */

@@ -1,9 +1,10 @@
 /**
  * The search index: a full-text table of every app's title, short title, description and the
  * titles of its categories, beside the catalogue and never part of the seed, with the
- * compatibility data the search narrows by. It is written after the first display, only when it is missing or was built
- * from another data version, in a run of short transactions, so that a tap waits behind one
- * of them at most. The version row, written by the last, says the index is whole: a launch
+ * compatibility data the search narrows by. It is written after the first display, only when
+ * it is missing or was built from another data version, in a few transactions, each a few
+ * milliseconds long, so that a tap waits behind one of them at most. The version row, written
+ * by the last, says the index is whole: a launch
  * closed part-way leaves none, and the next start builds the index again.
  */
 import { rowsOf } from '../platform/sql/rows';
@@ -18,8 +19,11 @@ export const appCapsTable = 'SearchIndexAppCaps';
 /** Each printer's capabilities: PrintersCaps, looked up by printer. */
 export const printerCapsTable = 'SearchIndexPrinterCaps';
 
-/** Apps written per transaction: each of them stays a few milliseconds long. */
-export const appsPerChunk = 8;
+/**
+ * Apps written per transaction: a catalogue at its limits (2,000 apps) takes a handful, each
+ * of them a few milliseconds long, since every chunk's rows go in as one bound value.
+ */
+export const appsPerChunk = 400;
 
 /**
  * Case and accents are folded by the tokenizer, in the texts and in the queries alike. The
@@ -94,6 +98,7 @@ export function buildSearchIndex(
   db: Database,
   catalogue: IndexCatalogue,
   done: (failure?: SqlError) => void = () => {},
+  { chunk = appsPerChunk }: { chunk?: number } = {},
 ): void {
   outcome = { state: 'building' };
   const fail = (error: SqlError) => {
@@ -127,15 +132,15 @@ export function buildSearchIndex(
 
   const writeChunk = (start: number) => {
     const all = apps ?? [];
-    const chunk = all.slice(start, start + appsPerChunk);
-    const last = start + appsPerChunk >= all.length;
+    const some = all.slice(start, start + chunk);
+    const last = start + chunk >= all.length;
     db.transaction(
       (tx) => {
-        for (const app of chunk) insertApp(tx, app, short);
+        if (some.length > 0) insertApps(tx, some, short);
         if (last) markWhole(tx, dataVersion);
       },
       fail,
-      () => (last ? finish() : writeChunk(start + appsPerChunk)),
+      () => (last ? finish() : writeChunk(start + chunk)),
     );
   };
 }
@@ -179,18 +184,24 @@ function resetIndex(tx: SqlTransaction): void {
   for (const sql of copyTables) tx.executeSql(sql);
 }
 
-function insertApp(tx: SqlTransaction, app: SqlRow, short: Map<string, string>): void {
+/** The index's row of one app, in the order of its columns. */
+function indexRow(app: SqlRow, short: Map<string, string>): SqlValue[] {
+  return [
+    app.id ?? null,
+    // Indexed as the screens show them, so a search matches what the user reads.
+    displayText(app.title),
+    displayText(short.get(String(app.channelId))),
+    displayText(app.description),
+    displayText(app.categories),
+  ];
+}
+
+/** The apps' rows in one statement: bound as one JSON text of rows, read out by json_each. */
+function insertApps(tx: SqlTransaction, apps: readonly SqlRow[], short: Map<string, string>): void {
   tx.executeSql(
     `INSERT INTO ${indexTable} (rowid, title, shortTitle, description, categories)
-      VALUES (?, ?, ?, ?, ?)`,
-    [
-      app.id ?? null,
-      // Indexed as the screens show them, so a search matches what the user reads.
-      displayText(app.title),
-      displayText(short.get(String(app.channelId))),
-      displayText(app.description),
-      displayText(app.categories),
-    ],
+      SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?)`,
+    [JSON.stringify(apps.map((app) => indexRow(app, short)))],
   );
 }
 

@@ -17,16 +17,19 @@ const snapshot = (s: MemoryStore) =>
   );
 
 describe('the shipped catalogue', () => {
-  test('issues 363 statements: per table a drop, a creation, then its inserts', () => {
-    const issued: string[] = [];
+  test('issues 21 statements: per table a drop, a creation, then one insert bound to all its rows', () => {
+    const issued: { sql: string; args: readonly unknown[] }[] = [];
     const tx: SqlTransaction = {
-      executeSql: (sql: string) => void issued.push(sql.split(' ')[0]!),
+      executeSql: (sql: string, args = []) => void issued.push({ sql, args }),
     };
     writeCatalogue(tx, shippedCatalogue, '1.8');
-    expect(issued).toHaveLength(363);
-    expect(issued.filter((verb) => verb === 'DROP')).toHaveLength(7);
-    expect(issued.filter((verb) => verb === 'CREATE')).toHaveLength(7);
-    expect(issued.slice(0, 3)).toEqual(['DROP', 'CREATE', 'INSERT']);
+    expect(issued.map((s) => s.sql.match(/^DROP|^CREATE|INSERT INTO \w+/)?.[0])).toEqual(
+      tables.flatMap(({ name }) => ['DROP', 'CREATE', `INSERT INTO ${name}`]),
+    );
+    const inserts = issued.filter((s) => s.sql.includes('INSERT'));
+    expect(inserts.every((s) => s.args.length === 1 && typeof s.args[0] === 'string')).toBe(true);
+    // The apps' insert carries every app, as one JSON text of rows.
+    expect(JSON.parse(String(inserts[1]!.args[0]))).toHaveLength(62);
   });
 
   test('fills every table with the rows it should hold', async () => {

@@ -64,22 +64,41 @@ function rowsOf(catalogue: Catalogue, version: string): Record<TableName, SqlVal
   };
 }
 
+/**
+ * The insert of every row of a table at once: the rows come bound as one JSON text, an array
+ * of rows in column order, and SQLite reads them out of it (json_each), so the worker binds one
+ * value per table instead of one per cell. Each value keeps its JSON type: a number stays a
+ * number, a text a text, null null. Rows go in in their order in the array.
+ */
 function insertStatement({ name, columns }: TableDefinition): string {
+  const cell = (i: number) => `value ->> ${i}`;
   if (name === 'AppsCats') {
-    // The category id is looked up inside the store, from the category's title.
-    return 'INSERT INTO AppsCats (id, printAppId, catId) SELECT ?, ?, id FROM Categories WHERE title = ?';
+    // The category id is looked up inside the store, from the category's title. The filings
+    // are read out of the text once (MATERIALIZED), not once per category they are compared
+    // with, and go in in their own order.
+    return `WITH filing AS MATERIALIZED (
+        SELECT key, ${cell(0)} AS id, ${cell(1)} AS printAppId, ${cell(2)} AS title
+        FROM json_each(?))
+      INSERT INTO AppsCats (id, printAppId, catId)
+      SELECT filing.id, filing.printAppId, Categories.id
+      FROM filing INNER JOIN Categories ON Categories.title = filing.title
+      ORDER BY filing.key`;
   }
-  return `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return `INSERT INTO ${name} (${columns.join(', ')})
+    SELECT ${columns.map((_, i) => cell(i)).join(', ')} FROM json_each(?)`;
 }
 
-/** Issues every statement of the seed in `tx`: for each table its drop, creation and inserts. */
+/**
+ * Issues every statement of the seed in `tx`: for each table its drop, its creation and one
+ * insert of all its rows.
+ */
 export function writeCatalogue(tx: SqlTransaction, catalogue: Catalogue, version: string): void {
   const rows = rowsOf(catalogue, version);
   for (const table of tables) {
     const [id, ...rest] = table.columns;
     tx.executeSql(`DROP TABLE IF EXISTS ${table.name}`);
     tx.executeSql(`CREATE TABLE IF NOT EXISTS ${table.name} (${id} UNIQUE, ${rest.join(', ')})`);
-    const insert = insertStatement(table);
-    for (const row of rows[table.name]) tx.executeSql(insert, row);
+    const tableRows = rows[table.name];
+    if (tableRows.length > 0) tx.executeSql(insertStatement(table), [JSON.stringify(tableRows)]);
   }
 }

@@ -61,11 +61,16 @@ for (const [rootSize, scroller] of [
     await listSettled(page);
     await expect(page.locator('#page2')).toBeHidden();
 
-    // Where the list stands the moment its screen shows again, before any later result.
-    const offset = await page.evaluate((id) => {
-      document.querySelector<HTMLButtonElement>('#categoryRows button')!.click();
-      return document.getElementById(id)!.scrollTop;
-    }, scroller);
+    // Where the list stands in the first frame its screen shows again in, before any later
+    // result: the offsets are put back just before that frame is drawn.
+    const offset = await page.evaluate(
+      (id) =>
+        new Promise<number>((resolve) => {
+          document.querySelector<HTMLButtonElement>('#categoryRows button')!.click();
+          requestAnimationFrame(() => resolve(document.getElementById(id)!.scrollTop));
+        }),
+      scroller,
+    );
     expect(offset).toBe(0);
   });
 }

@@ -257,6 +257,40 @@ for (const [colorScheme, rootSize] of [
   });
 }
 
+test.describe('a closed entry', () => {
+  // 360 px holds more than 19em at 100% (16 px) and less at 200% (32 px).
+  for (const [rootSize, under] of [
+    ['100%', false],
+    ['200%', true],
+  ] as const) {
+    test(`puts its title ${under ? 'under' : 'beside'} the icon, text at ${rootSize}, also on a list that lands while hidden`, async ({
+      page,
+    }) => {
+      await start(page, rootSize);
+      const titleAgainstIcon = () =>
+        page.locator('#close0').evaluate(async (row) => {
+          await new Promise(requestAnimationFrame);
+          const icon = row.querySelector('.appIcon')!.getBoundingClientRect();
+          const title = row.querySelector('.appToggle')!.getBoundingClientRect();
+          return { below: title.top >= icon.bottom, right: title.left >= icon.right };
+        });
+      await page.getByRole('button', { name: 'VIEW ALL (62)', exact: true }).tap();
+      await expect(page.locator('#categoryLine')).toHaveText('Category: All (62)');
+      // Measured in a frame: the list's width is looked at after each layout, before drawing.
+      await expect.poll(titleAgainstIcon).toEqual({ below: under, right: !under });
+      // BACK, then a list that lands on the hidden screen: shown again, it is laid out the same.
+      await page.locator('#backButton').tap();
+      await page.evaluate(() => {
+        document.querySelector<HTMLButtonElement>('#categoryRows button')!.click();
+        document.getElementById('backButton')!.click();
+      });
+      await page.waitForTimeout(100);
+      await page.getByRole('button', { name: 'VIEW ALL (62)', exact: true }).tap();
+      await expect.poll(titleAgainstIcon).toEqual({ below: under, right: !under });
+    });
+  }
+});
+
 test.describe('an expanded entry', () => {
   for (const rootSize of ['100%', '200%']) {
     test(`leaves one blank line between its title and its description, text at ${rootSize}`, async ({

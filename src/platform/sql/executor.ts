@@ -98,8 +98,9 @@ export class Executor {
       const error = this.tryExec(db, 'BEGIN');
       if (error) return { results, failure: { index: -1, error }, ended: true };
     }
-    // A batch repeats the same few statements with other values (the seed's 349 inserts use
-    // seven texts), so each text is prepared once per batch and reset between its uses.
+    // A batch may repeat the same few statements with other values (the search index's
+    // chunks, a test's inserts), so each text is prepared once per batch and reset between
+    // its uses.
     const prepared = new Map<string, PreparedStatement>();
     try {
       for (const [index, statement] of request.statements.entries()) {
@@ -173,7 +174,10 @@ export class Executor {
       const rowidBefore = Number(capi.sqlite3_last_insert_rowid(db.pointer!));
       const stopWatch = budgetMs === undefined ? undefined : this.startBudget(db, budgetMs);
       try {
-        while (stmt.step()) rows.push(readRow(stmt));
+        const names = Array.from({ length: stmt.columnCount }, (_, i) =>
+          String(capi.sqlite3_column_name(stmt.pointer!, i)),
+        );
+        while (stmt.step()) rows.push(readRow(stmt, names));
       } catch {
         const code = capi.sqlite3_extended_errcode(db.pointer!);
         const message = capi.sqlite3_errmsg(db.pointer!);
@@ -245,11 +249,18 @@ function finalizeAll(prepared: Map<string, PreparedStatement>): void {
   prepared.clear();
 }
 
-function readRow(stmt: PreparedStatement): SqlRow {
-  const row = stmt.get({}) as Record<string, unknown>;
-  for (const [column, value] of Object.entries(row)) {
+/**
+ * One result row as an object keyed by the column names, read once per statement: asking
+ * SQLite for each cell's column name would make a new string per cell. A later column of the
+ * same name wins, as SQLite's own object rows have it.
+ */
+function readRow(stmt: PreparedStatement, names: readonly string[]): SqlRow {
+  const values = stmt.get([]) as unknown[];
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) {
+    const value = values[i];
     // Whole numbers beyond 2^53 come back as BigInt; the contract knows only numbers.
-    if (typeof value === 'bigint') row[column] = Number(value);
+    row[names[i]!] = typeof value === 'bigint' ? Number(value) : value;
   }
   return row as SqlRow;
 }

@@ -96,15 +96,26 @@ function openPersistent(
   let db: SqliteDb | undefined;
   try {
     db = new pool.OpfsSAHPoolDb(file);
-    if (sound(sqlite3, db)) return db;
+    if (sound(sqlite3, db)) return keepJournal(db);
     db.close();
     db = undefined;
     pool.unlink(file);
-    return new pool.OpfsSAHPoolDb(file);
+    return keepJournal(new pool.OpfsSAHPoolDb(file));
   } catch {
     db?.close();
     return undefined;
   }
+}
+
+/**
+ * The rollback journal stays a file of the pool between commits, its header cleared at each:
+ * every transaction (the seed, each chunk of the search index) would otherwise create, sync and
+ * delete it on the real file system. A crash mid-transaction still leaves a journal that rolls
+ * the store back at its next opening.
+ */
+function keepJournal(db: SqliteDb): SqliteDb {
+  db.exec('PRAGMA journal_mode = PERSIST');
+  return db;
 }
 
 /**
