@@ -404,7 +404,7 @@ describe('the links between the pages', () => {
 });
 
 describe('the files the pages name', () => {
-  const folders = /^(src|scripts|tests|bench|phone|public|docs)\/[\w./-]*$/u;
+  const folders = /^(src|scripts|tests|bench|phone|public|collector|docs)\/[\w./-]*$/u;
   // The code the pages quote, and the first column of the README's layout: the files they
   // name, so that a file moved without its page fails here. The bench's page also names what
   // a run writes, which no checkout holds.
