@@ -44,6 +44,7 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-phone/',
+      'dist-collector/',
       '.scratch/',
       'node_modules/',
       'test-results/',
@@ -65,7 +66,10 @@ export default tseslint.config(
     files: ['src/platform/sql/worker.ts'],
     languageOptions: { globals: { ...globals.worker, window: 'off' } },
   },
-  { files: ['scripts/**', '*.js', '*.ts'], languageOptions: { globals: globals.node } },
+  {
+    files: ['scripts/**', 'collector/**', '*.js', '*.ts'],
+    languageOptions: { globals: globals.node },
+  },
   {
     files: [
       'tests/**',

@@ -47,7 +47,15 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     test: {
-      include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+      include: [
+        'src/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'bench/**/*.test.ts',
+        'collector/**/*.test.ts',
+      ],
+      // The collector's load test runs on its own (collector/vitest.load.config.ts): beside
+      // the others it would take the cores their timeouts count on.
+      exclude: ['**/node_modules/**', 'collector/load.test.ts'],
       environment: 'node',
       restoreMocks: true,
     },

@@ -59,8 +59,12 @@ const files = [
 ];
 const texts = new Map(files.map((file) => [file, readFileSync(file, 'utf8')]));
 const textOf = (file: string) => texts.get(file)!;
-const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: object })
-  .scripts as Record<string, string>;
+const packageJson = JSON.parse(readFileSync('package.json', 'utf8')) as {
+  scripts: Record<string, string>;
+  engines: { node: string };
+  devDependencies: Record<string, string>;
+};
+const scripts = packageJson.scripts;
 
 /** Every run of blanks one space, as a reader sees the text. */
 const flat = (text: string) => text.replace(/\s+/gu, ' ');
@@ -189,7 +193,7 @@ describe('every command in the README and docs/', () => {
       const dashes = rest.indexOf('--');
       // Options after `--` go to the end of the script: for `npm start`, the app server.
       if (name === 'start' && dashes !== -1) {
-        expect(scripts.start).toMatch(/&& node scripts\/serve\.mjs$/u);
+        expect(scripts.start).toMatch(/&& node scripts\/serve\.mjs( --[a-z-]+ \S+)*$/u);
         serverTakes(rest.slice(dashes + 1).join(' '));
       }
       const publisher = /^catalogue:(\w+)$/u.exec(name!)?.[1];
@@ -307,6 +311,8 @@ describe('the figures of docs/ are the code’s', () => {
   // without the other fails here.
   test.each([
     ['README.md', `on 127.0.0.1, port ${String(server.port!.default)}`],
+    ['README.md', `the Node ${packageJson.devDependencies.node!.split('.')[0]} that`],
+    ['README.md', `asks for Node ${packageJson.engines.node.replace(/^>=/u, '')} or newer`],
     ['docs/store.md', `tried again for up to ${sum(heldPoolWaitsMs)} ms`],
     ['docs/store.md', `the field takes at most ${fieldLength} characters`],
     ['docs/store.md', `the first ${maxQueryChars} characters and, of those, at most the first`],

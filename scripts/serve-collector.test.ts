@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { capPath, hitBody } from '../src/platform/analytics/wire';
 import { startServer, type RunningServer } from './serve.mjs';
 import {
@@ -278,4 +281,47 @@ describe('page paths, counted in bytes of UTF-8 as the app counts them', () => {
     expect(reply.status).toBe(204);
     expect(server.hits.at(-1)?.dp).toBe(capPath(path));
   });
+});
+
+describe('the app server with --db', () => {
+  it('stores each hit in the embedded database before it answers, and shows it in the report', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quendara-serve-db-'));
+    try {
+      const server = await startServer({ port: 0, dir: fixture.site, quiet: true, db: dir });
+      try {
+        expect(server.reportUrl).toBe(`${server.url}report`);
+        const views = ['index.html?launch', 'index.html?selectPrinter=3', 'index.html?launch'];
+        for (const dp of views) {
+          const body = new URLSearchParams({ v: '1', tid: 'QD-1', cid: 'dev', t: 'pageview', dp });
+          expect((await postHit(server.url, body.toString())).status).toBe(204);
+        }
+        // The log the browser tests read is kept as before.
+        expect(server.hits.map((h) => h.dp)).toEqual(views);
+        const figures = JSON.parse((await raw(server.url, '/report.json?days=1')).body.toString());
+        expect([figures.hits, figures.days[0].launches, figures.printers]).toEqual([
+          3,
+          2,
+          [{ id: 3, name: 'Brindel Verdane Touch 710', count: 1 }],
+        ]);
+        const page = await raw(server.url, '/report');
+        expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+        const foreign = await raw(server.url, '/report.json', {
+          headers: { Origin: 'https://evil.example' },
+        });
+        expect(foreign.status).toBe(403);
+      } finally {
+        await server.close();
+      }
+      // Closed, it leaves the folder: another server opens it and finds the hits.
+      const again = await startServer({ port: 0, dir: fixture.site, quiet: true, db: dir });
+      try {
+        const figures = JSON.parse((await raw(again.url, '/report.json?days=1')).body.toString());
+        expect(figures.hits).toBe(3);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

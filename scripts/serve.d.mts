@@ -28,6 +28,8 @@ export interface RunningServer {
   url: string;
   /** The hits received so far, oldest first, at most `maxHits`; the array the log answers from. */
   hits: CollectedHit[];
+  /** The page-view report's address, with `db`. */
+  reportUrl?: string;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,8 @@ export function startServer(options?: {
   maxHits?: number;
   /** A feed folder the publisher wrote, served at /catalogue/; without it that path is 404. */
   catalogue?: string;
+  /** A folder for the collector's embedded database: hits are stored there too, with /report. */
+  db?: string;
 }): Promise<RunningServer>;
 
 /** The command line's options, as `parseArgs` from node:util takes them. */

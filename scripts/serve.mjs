@@ -1,7 +1,8 @@
-// Serves the built app on 127.0.0.1 and collects its page views in memory: for development,
-// demos and the tests. A real deployment serves the build from any static host.
+// Serves the built app on 127.0.0.1 and collects its page views in memory (and, with --db, in
+// an embedded database with the collector's report at /report): for development, demos and
+// the tests. A real deployment serves the build from any static host.
 // Usage: node scripts/serve.mjs [--port N] [--dir dist] [--quiet] [--allow-origin ORIGIN]...
-//        [--timeout MS] [--deadline MS] [--max-hits N] [--catalogue DIR]
+//        [--timeout MS] [--deadline MS] [--max-hits N] [--catalogue DIR] [--db DIR]
 import { createServer } from 'node:http';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -17,6 +18,14 @@ import { printable } from './server/printable.mjs';
 import { readTarget } from './server/target.mjs';
 
 const host = '127.0.0.1';
+
+/** The collector's embedded store and its report, for `--db`. */
+async function openPageViews(dir) {
+  const { runnerImport } = await import('vite');
+  const entry = new URL('../collector/server.ts', import.meta.url).pathname;
+  const { module } = await runnerImport(entry, { configFile: false, logLevel: 'error' });
+  return module.openPageViews(dir);
+}
 
 /** How long a connection may sit idle, or take to send its request, by default. */
 const defaultTimeoutMs = 30_000;
@@ -34,6 +43,7 @@ export async function startServer({
   deadline = defaultDeadlineMs,
   maxHits = defaultMaxHits,
   catalogue,
+  db,
 } = {}) {
   // Checked first: a value the server would refuse must not leave it listening.
   const allowedOrigins = allowOrigins.map(allowedOrigin);
@@ -52,12 +62,13 @@ export async function startServer({
   const security = securityHeaders(await servedPolicy(root));
   const serveFile = await fileServer(root);
   const hits = [];
-  const handleCollect = collector({ hits, maxHits, quiet });
-  let gate;
-
   const report = (error) => {
     if (!quiet) console.error(`server error: ${printable(error?.message ?? error)}`);
   };
+  // The collector program's store and report, in TypeScript, read through Vite's module runner.
+  const pageViews = db === undefined ? undefined : await openPageViews(db);
+  const handleCollect = collector({ hits, maxHits, quiet, keep: pageViews?.keep, onError: report });
+  let gate;
 
   const server = createServer(
     {
@@ -76,6 +87,10 @@ export async function startServer({
         const { refused, corsOrigin } = gate(req, path, host);
         if (refused) return answer(res, 403, refused);
         work = handleCollect(req, res, path, query, corsOrigin);
+      } else if (pageViews && (path === '/report' || path === '/report.json')) {
+        const { refused } = gate(req, path, host);
+        if (refused) return answer(res, 403, refused);
+        work = pageViews.serveReport(req, res, path, query);
       } else if (serveFeed && path.startsWith(feedPath)) {
         const origin = req.headers.origin?.toLowerCase();
         work = serveFeed(req, res, path, allowedOrigins.includes(origin) ? origin : undefined);
@@ -95,13 +110,18 @@ export async function startServer({
   answerBadRequests(server, security);
   limitConnections(server, deadline);
 
-  await new Promise((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen(port, host, () => {
-      server.off('error', rejectListen);
-      resolveListen();
+  try {
+    await new Promise((resolveListen, rejectListen) => {
+      server.once('error', rejectListen);
+      server.listen(port, host, () => {
+        server.off('error', rejectListen);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    await pageViews?.close();
+    throw error;
+  }
 
   const address = server.address();
   const ownHosts = [`${host}:${address.port}`, `localhost:${address.port}`];
@@ -110,15 +130,19 @@ export async function startServer({
     ownOrigins: ownHosts.map((name) => `http://${name}`),
     allowedOrigins,
   });
+  const url = `http://${host}:${address.port}/`;
+  pageViews?.announce(url);
   return {
-    url: `http://${host}:${address.port}/`,
+    url,
     hits,
-    close() {
-      return new Promise((resolveClose) => {
+    reportUrl: pageViews ? `${url}report` : undefined,
+    async close() {
+      await new Promise((resolveClose) => {
         server.close(() => resolveClose());
         // Idle keep-alive sockets would otherwise hold the close open for seconds.
         server.closeAllConnections();
       });
+      await pageViews?.close();
     },
   };
 }
@@ -141,6 +165,7 @@ export const commandLineOptions = {
   deadline: { type: 'string', default: String(defaultDeadlineMs) },
   'max-hits': { type: 'string', default: String(defaultMaxHits) },
   catalogue: { type: 'string' },
+  db: { type: 'string' },
 };
 
 /** Says which port is taken and how to choose another, instead of the system's words. */
@@ -164,10 +189,12 @@ async function main() {
     deadline: wholeNumber('deadline', values.deadline, 10, 86_400_000),
     maxHits: wholeNumber('max-hits', values['max-hits'], 1, 1_000_000),
     catalogue: values.catalogue,
+    db: values.db,
   }).catch((error) => {
     throw portInUse(error, port);
   });
   console.log(`QUENDARA is running at ${running.url}`);
+  if (running.reportUrl) console.log(`Its page-view report is at ${running.reportUrl}`);
   if (values.catalogue) console.log(`Its catalogue feed is at ${running.url}catalogue/`);
   const stop = () => running.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

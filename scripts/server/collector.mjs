@@ -1,6 +1,7 @@
-// The page-view collector: form-encoded hits on POST /collect, kept in a capped log that
-// GET /collect/log lists page by page (all hits, or one client's by ?cid=) and DELETE
-// /collect/log empties.
+// The page-view collector's rules, shared by the development server and the collector program:
+// form-encoded hits on POST /collect, each checked field by field and answered only once it is
+// kept. The development server also keeps them in a capped log that GET /collect/log lists page
+// by page (all hits, or one client's by ?cid=) and DELETE /collect/log empties.
 import { createRequire } from 'node:module';
 import { answer } from './headers.mjs';
 import { logPage, pageQuery, writePage } from './log.mjs';
@@ -79,30 +80,65 @@ export function pageViewLine(hit) {
   return `page view: ${printable(dp)}  (tid=${printable(tid)} cid=${printable(cid.slice(0, 8))})`;
 }
 
+/** How many seconds a client told to slow down (429) is asked to wait. */
+export const retryAfterSeconds = 2;
+
 /**
- * The collector's routes. `hits` is its log, oldest first, at most `maxHits` long, each hit
- * numbered by `seq` in the order of arrival (numbers go on after the log is emptied, so a
- * reader's place stays valid); `corsOrigin` is the foreign origin a hit came from when that
- * origin is allowed.
+ * The answer to POST /collect. `keep(hit)` stores a hit and resolves with 'kept' once it is
+ * stored for good, or 'busy' when it was not taken because too many wait already; a hit is
+ * answered 204 only once kept. A store that fails answers 503, which the app sends again.
+ * `corsOrigin` is the foreign origin the hit came from when that origin is allowed.
  */
-export function collector({ hits, maxHits, quiet }) {
+export function hitHandler({ keep, quiet, onError = () => {} }) {
+  return async function handleHit(req, res, corsOrigin) {
+    const cors = corsOrigin ? { 'Access-Control-Allow-Origin': corsOrigin, Vary: 'Origin' } : {};
+    const body = await readBody(req, bodyLimitBytes);
+    // The client has gone: there is nobody to answer and nothing to report.
+    if (body === 'aborted') return;
+    if (body === 'too large') return answer(res, 413, 'Too large', cors);
+    const { hit, error } = parseHit(body.text);
+    if (error) return answer(res, 400, `Bad hit: ${error}`, cors);
+    let outcome;
+    try {
+      outcome = await keep(hit);
+    } catch (failure) {
+      onError(failure);
+      return answer(res, 503, 'Not stored', { ...cors, 'Retry-After': String(retryAfterSeconds) });
+    }
+    if (outcome === 'busy') {
+      return answer(res, 429, 'Too many hits', {
+        ...cors,
+        'Retry-After': String(retryAfterSeconds),
+      });
+    }
+    if (!quiet && hit.t === 'pageview') console.log(pageViewLine(hit));
+    res.writeHead(204, cors).end();
+  };
+}
+
+/**
+ * The development server's routes. `hits` is its log, oldest first, at most `maxHits` long,
+ * each hit numbered by `seq` in the order of arrival (numbers go on after the log is emptied,
+ * so a reader's place stays valid). `keep`, when given, stores each hit as well (the log takes
+ * it once it is stored); `corsOrigin` is the foreign origin a hit came from when that origin is
+ * allowed.
+ */
+export function collector({ hits, maxHits, quiet, keep = async () => 'kept', onError }) {
   let lastSeq = 0;
-  return async function handleCollect(req, res, path, query, corsOrigin) {
-    if (path === '/collect' && req.method === 'POST') {
-      const cors = corsOrigin ? { 'Access-Control-Allow-Origin': corsOrigin, Vary: 'Origin' } : {};
-      const body = await readBody(req, bodyLimitBytes);
-      // The client has gone: there is nobody to answer and nothing to report.
-      if (body === 'aborted') return;
-      if (body === 'too large') return answer(res, 413, 'Too large', cors);
-      const { hit, error } = parseHit(body.text);
-      if (error) return answer(res, 400, `Bad hit: ${error}`, cors);
+  const handleHit = hitHandler({
+    quiet,
+    onError,
+    async keep(hit) {
+      const outcome = await keep(hit);
+      if (outcome !== 'kept') return outcome;
       lastSeq += 1;
       hits.push({ seq: lastSeq, ...hit });
       if (hits.length > maxHits) hits.splice(0, hits.length - maxHits);
-      if (!quiet && hit.t === 'pageview') console.log(pageViewLine(hit));
-      res.writeHead(204, cors).end();
-      return;
-    }
+      return outcome;
+    },
+  });
+  return async function handleCollect(req, res, path, query, corsOrigin) {
+    if (path === '/collect' && req.method === 'POST') return handleHit(req, res, corsOrigin);
     if (path === '/collect/log' && req.method === 'GET') {
       const asked = pageQuery(query);
       if (asked.error) return answer(res, 400, `Bad query: ${asked.error}`);

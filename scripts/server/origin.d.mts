@@ -1,0 +1,1 @@
+export function allowedOrigin(value: string): string;
