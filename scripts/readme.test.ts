@@ -8,6 +8,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { maxReportDays } from '../collector/figures';
+import { defaultKeepDays } from '../collector/server';
+import { defaultWriterOptions } from '../collector/writer';
 import {
   firstRetryMs,
   longestRetryMs,
@@ -367,6 +370,11 @@ describe('the figures of docs/ are the code’s', () => {
     ],
     ['docs/page-views.md', `or later than ${sendTimeoutMs / 1000} s, gets it again`],
     ['docs/app-server.md', `\`dp\` at most ${limits.maxPathBytes} bytes of UTF-8`],
+    ['docs/page-views.md', `[--keep-days ${defaultKeepDays}]`],
+    ['docs/page-views.md', `\`--keep-days\` days ago (${defaultKeepDays})`],
+    ['docs/page-views.md', `[--max-queue ${defaultWriterOptions.maxQueue}]`],
+    ['docs/page-views.md', `the first waits ${defaultWriterOptions.batchMs} ms`],
+    ['docs/page-views.md', `(\`?days=N\`, at most ${maxReportDays};`],
     ...['port', 'dir', 'timeout', 'deadline', 'max-hits'].map((name) => [
       'docs/app-server.md',
       `[--${name} ${String(server[name]!.default)}]`,
