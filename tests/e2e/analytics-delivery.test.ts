@@ -75,6 +75,9 @@ for (const [name, fail] of failures) {
       'index.html?launch',
       ...(await visit(page, 'BUSINESS', 3)),
     ];
+    // A view leaves storage while its send is on its way, and a page that ends then loses it if
+    // that send fails: the relaunch comes once every view is back in storage, waiting.
+    await expect.poll(() => queuedViews(page)).toBe(made.length);
     await page.reload();
     await expectCatalogue(page);
     made.push('index.html?launch', ...(await visit(page, 'PUZZLES', 3)));
