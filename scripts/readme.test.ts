@@ -1,49 +1,137 @@
 /**
- * The README, taken at its word: every command it shows names a script, a file and options that
- * exist, its search examples find what it says on the shipped catalogue, and the figures it
- * gives are the catalogue's.
+ * The README and the pages of docs/, taken at their word: every command they show names a
+ * script, a file and options that exist, the search examples find what they say on the shipped
+ * catalogue, the figures they give are the catalogue's and the code's, and every link between
+ * them leads somewhere.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { maxReportDays } from '../collector/figures';
+import { defaultKeepDays } from '../collector/server';
+import { defaultWriterOptions } from '../collector/writer';
+import {
+  firstRetryMs,
+  longestRetryMs,
+  maxAttempts,
+  maxQueuedHits,
+  sendTimeoutMs,
+} from '../src/platform/analytics/pacing';
+import limits from '../src/platform/analytics/limits.json';
+import { stepsPerLook } from '../src/platform/sql/executor';
 import type { MemoryStore } from '../src/platform/sql/node';
+import { heldPoolWaitsMs } from '../src/platform/sql/pool';
+import {
+  analyticsPropertyId,
+  currentPAVersion,
+  detailSiteUrl,
+  infoSiteHost,
+  infoSiteUrl,
+  shippedSequence,
+  storeOpenValues,
+} from '../src/settings';
 import { shippedCatalogue } from '../src/store/catalogue';
-import { querySearch } from '../src/store/search';
-import { buildSearchIndex } from '../src/store/searchIndex';
+import { catalogueLimits } from '../src/store/catalogueFile';
+import { sequenceJumpLimit } from '../src/store/feed/exchange';
+import { iconBudget, iconsAtOnce } from '../src/store/feed/icons';
+import { catalogueMaxBytes, iconMaxBytes } from '../src/store/feed/limits';
+import { retryAfterMs } from '../src/store/feed/update';
+import { keysLimit } from '../src/store/keysFile';
+import { queryBudgetMs } from '../src/store/queries';
+import { maxQueryChars, maxQueryWords, querySearch, searchBudgetMs } from '../src/store/search';
+import { appsPerChunk, buildSearchIndex } from '../src/store/searchIndex';
+import { tables as seedTables } from '../src/store/seed';
 import { selection } from '../src/store/selection';
 import { appList, categoryCounts, summaryCount } from '../src/store/sql';
 import { openStore, rowsOf, seededStore, transact } from '../src/store/test-support';
 import { catalogueIcons } from './build/offline';
+import { commandOptions as publisherCommands } from './catalogue/main';
+import { catalogueDays } from './catalogue/publish';
+import { keysDays } from './catalogue/trust';
 import { commandLineOptions } from './serve.mjs';
 
-const readme = readFileSync('README.md', 'utf8');
-const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: object })
-  .scripts as Record<string, string>;
+/** The README, the pages it links in docs/, and the bench's own page. */
+const files = [
+  'README.md',
+  ...readdirSync('docs')
+    .filter((name) => name.endsWith('.md'))
+    .sort()
+    .map((name) => `docs/${name}`),
+  'bench/README.md',
+];
+const texts = new Map(files.map((file) => [file, readFileSync(file, 'utf8')]));
+const textOf = (file: string) => texts.get(file)!;
+const packageJson = JSON.parse(readFileSync('package.json', 'utf8')) as {
+  scripts: Record<string, string>;
+  engines: { node: string };
+  devDependencies: Record<string, string>;
+};
+const scripts = packageJson.scripts;
 
-/** The text of one section, from its heading to the next, every run of blanks one space. */
-function section(title: string): string {
-  const start = readme.indexOf(`\n## ${title}\n`);
-  expect(start, `the section "${title}"`).toBeGreaterThan(-1);
-  const end = readme.indexOf('\n## ', start + 1);
-  return readme.slice(start, end === -1 ? undefined : end).replace(/\s+/gu, ' ');
+/** Every run of blanks one space, as a reader sees the text. */
+const flat = (text: string) => text.replace(/\s+/gu, ' ');
+
+/** The headings of a page, each with its level and its text. */
+function headings(text: string): { level: number; title: string; index: number }[] {
+  const outside = text.replace(/^```[^]*?^```/gmu, (block) => block.replace(/[^\n]/gu, ' '));
+  return [...outside.matchAll(/^(#{1,6}) (.+)$/gmu)].map((match) => ({
+    level: match[1]!.length,
+    title: match[2]!.trim(),
+    index: match.index,
+  }));
+}
+
+/** A heading's anchor as the repository host writes it: lower case, dashes for blanks. */
+const anchorOf = (title: string) =>
+  title
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s_-]/gu, '')
+    .replace(/\s/gu, '-');
+
+/** The text of one section of a page, from its heading to the next of its level or above. */
+function section(file: string, title: string): string {
+  const text = textOf(file);
+  const all = headings(text);
+  const at = all.findIndex((heading) => heading.title === title);
+  expect(at, `the section "${title}" in ${file}`).toBeGreaterThan(-1);
+  const end = all.slice(at + 1).find((heading) => heading.level <= all[at]!.level);
+  return flat(text.slice(all[at]!.index, end?.index));
 }
 
 /**
- * The commands the README shows: its indented command lines (with their continuation lines)
- * and the commands in its inline code, each split at `&&`, without environment assignments.
+ * The commands the pages show: their indented command lines (with their continuation lines)
+ * and the commands in their inline code, each split at `&&`, without environment assignments.
  */
 function commands(): string[] {
+  return [...texts.values()].flatMap(commandsIn);
+}
+
+function commandsIn(text: string): string[] {
   const shown: string[] = [];
-  const lines = readme.split('\n');
+  const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
-    if (!/^ {4}(npm|node|npx) /u.test(line)) continue;
+    if (!/^ {4}([A-Z][A-Z0-9_]*=(\$\([^)]*\)|\S+) )*(npm|node|npx) /u.test(line)) continue;
     let command = line.replace(/#.*$/u, '');
-    while (/^ {8,}\[/u.test(lines[i + 1] ?? '')) command += ` ${lines[++i]!.trim()}`;
-    shown.push(command.trim());
+    // A line that ends with a backslash goes on in the next; a usage line in the next that
+    // begins with a bracket.
+    for (;;) {
+      if (/\\\s*$/u.test(command)) command = `${command.replace(/\\\s*$/u, '')} ${lines[++i]!}`;
+      else if (/^ {8,}\[/u.test(lines[i + 1] ?? '')) command += ` ${lines[++i]!.trim()}`;
+      else break;
+    }
+    shown.push(
+      command
+        .replace(/\s+/gu, ' ')
+        .trim()
+        .replace(/^([A-Z][A-Z0-9_]*=(\$\([^)]*\)|\S+) )+/u, ''),
+    );
   }
-  for (const [, code] of readme.matchAll(/`([^`]+)`/gu)) {
-    const command = code!.replace(/\s+/gu, ' ').replace(/^([A-Z][A-Z0-9_]*=\S+ )+/u, '');
+  for (const [, code] of text.matchAll(/`([^`]+)`/gu)) {
+    const command = code!
+      .replace(/\s+/gu, ' ')
+      .replace(/^([A-Z][A-Z0-9_]*=(\$\([^)]*\)|\S+) )+/u, '');
     if (/^(npm|node|npx) /u.test(command)) shown.push(command);
   }
   return shown.flatMap((command) => command.split(' && ').map((part) => part.trim()));
@@ -57,7 +145,7 @@ function optionArgs(args: string): string[] {
     .filter(Boolean);
 }
 
-/** Whether the app server's own parser takes these options, as the README writes them. */
+/** Whether the app server's own parser takes these options, as the pages write them. */
 function serverTakes(args: string): void {
   expect(() =>
     parseArgs({
@@ -68,7 +156,18 @@ function serverTakes(args: string): void {
   ).not.toThrow();
 }
 
-describe('every command in the README', () => {
+/** Whether the publisher's parser takes these options for that command, as the pages write them. */
+function publisherTakes(command: keyof typeof publisherCommands, args: string[]): void {
+  expect(() =>
+    parseArgs({
+      args: optionArgs(args.join(' ')),
+      options: publisherCommands[command] as ParseArgsConfig['options'],
+      strict: true,
+    }),
+  ).not.toThrow();
+}
+
+describe('every command in the README and docs/', () => {
   const shown = commands();
 
   test('is found', () => {
@@ -80,6 +179,9 @@ describe('every command in the README', () => {
       'npm start -- --port 5000',
       'npm run build:phone',
       'node scripts/phone-project.mjs',
+      'npm run catalogue:root -- --out .scratch/root',
+      'npm start -- --catalogue .scratch/feed',
+      'npm run bench -- --phone',
     ]) {
       expect(shown).toContain(expected);
     }
@@ -97,16 +199,23 @@ describe('every command in the README', () => {
         expect(scripts.start).toMatch(/&& node scripts\/serve\.mjs( --[a-z-]+ \S+)*$/u);
         serverTakes(rest.slice(dashes + 1).join(' '));
       }
+      const publisher = /^catalogue:(\w+)$/u.exec(name!)?.[1];
+      if (publisher) {
+        expect(scripts[name!]).toBe(`node scripts/catalogue.mjs ${publisher}`);
+        expect(publisherCommands).toHaveProperty([publisher]);
+        publisherTakes(publisher as keyof typeof publisherCommands, rest.slice(dashes + 1));
+      }
     } else if (tool === 'node') {
       expect(existsSync(first!), `the file ${first}`).toBe(true);
       if (first === 'scripts/serve.mjs') serverTakes(rest.join(' '));
     } else {
-      expect([tool, first]).toEqual(['npx', 'playwright']);
+      // npx runs a tool the project installs, never one fetched for the occasion.
+      expect(existsSync(`node_modules/.bin/${first!}`), `the tool ${first}`).toBe(true);
     }
   });
 });
 
-describe('the figures of the README are the shipped catalogue’s', () => {
+describe('the figures of the README and docs/ are the shipped catalogue’s', () => {
   let store: MemoryStore;
   beforeAll(async () => {
     store = await seededStore(shippedCatalogue);
@@ -127,7 +236,7 @@ describe('the figures of the README are the shipped catalogue’s', () => {
     const business = (await rows(categoryCounts.allPrinters)).find((r) => r.title === 'Business');
     const [three] = await rows(summaryCount.onePrinter, [3]);
     const threeCategories = await rows(categoryCounts.onePrinter, [3]);
-    const user = section('What a user sees');
+    const user = section('README.md', 'What a user sees');
     expect(user).toContain(`"VIEW ALL (${String(all?.countApps)})"`);
     expect(user).toContain(`"BUSINESS (${String(business?.countApps)})"`);
     expect(user).toContain(
@@ -144,7 +253,7 @@ describe('the figures of the README are the shipped catalogue’s', () => {
   });
 
   test('the icons the offline cache keeps, and no count of its files', () => {
-    const offline = section('Offline and install');
+    const offline = section('docs/offline.md', 'Offline and install');
     expect(offline).toContain(`the ${catalogueIcons().length} icons the catalogue names`);
     // The build prints how many files it keeps; a number written here would go stale.
     expect(offline).not.toMatch(/\b\d+ files\b/u);
@@ -167,9 +276,9 @@ describe('the figures of the README are the shipped catalogue’s', () => {
     }
   }
 
-  /** The README's search examples, `"query" finds A, B and C`: the query and the apps named. */
+  /** The search examples, `"query" finds A, B and C`: the query and the apps named. */
   const examples = () => {
-    const text = section('Search');
+    const text = section('docs/store.md', 'Search');
     return [...text.matchAll(/"([^"]+)" finds /gu)].map((match) => ({
       query: match[1]!,
       named: namedApps(text.slice(match.index + match[0].length)),
@@ -188,5 +297,146 @@ describe('the figures of the README are the shipped catalogue’s', () => {
       querySearch(tx, query, ({ result }) => (found = rowsOf(result).map((row) => row.title))),
     );
     expect([...found].sort()).toEqual([...named].sort());
+  });
+});
+
+describe('the figures of docs/ are the code’s', () => {
+  const KiB = 1024;
+  const MiB = 1024 * 1024;
+  // The search field's own bound, as the page declares it.
+  const fieldLength = /<input[^>]*\bid="searchField"[^>]*>/u
+    .exec(readFileSync('index.html', 'utf8'))?.[0]
+    .match(/\bmaxlength="(\d+)"/u)?.[1];
+  const server = commandLineOptions as Record<string, { default?: unknown }>;
+  const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+
+  // Each page, and the words in it that give a figure of the code: a change of either side
+  // without the other fails here.
+  test.each([
+    ['README.md', `on 127.0.0.1, port ${String(server.port!.default)}`],
+    ['README.md', `the Node ${packageJson.devDependencies.node!.split('.')[0]} that`],
+    ['README.md', `asks for Node ${packageJson.engines.node.replace(/^>=/u, '')} or newer`],
+    ['docs/store.md', `tried again for up to ${sum(heldPoolWaitsMs)} ms`],
+    ['docs/store.md', `the field takes at most ${fieldLength} characters`],
+    ['docs/store.md', `the first ${maxQueryChars} characters and, of those, at most the first`],
+    ['docs/store.md', `at most the first ${maxQueryWords} words`],
+    ['docs/store.md', `a time budget of ${searchBudgetMs} ms`],
+    ['docs/store.md', `time budget of ${searchBudgetMs} ms")`],
+    ['docs/store.md', `looks at the clock every ${stepsPerLook} steps`],
+    ['docs/store.md', `carry a budget of ${queryBudgetMs} ms`],
+    ['docs/store.md', `then the apps ${appsPerChunk} at a time`],
+    [
+      'docs/store.md',
+      `${Math.ceil(catalogueLimits.apps / appsPerChunk)} for the file check's ` +
+        `${catalogueLimits.apps.toLocaleString('en')} apps`,
+    ],
+    [
+      'docs/store.md',
+      `the seed is ${3 * seedTables.length} statements (a drop, a create and an insert for each ` +
+        `of its ${seedTables.length} tables)`,
+    ],
+    ['docs/store.md', `| \`${currentPAVersion}\` (a new catalogue needs a new value`],
+    ['docs/store.md', `| \`${analyticsPropertyId}\` |`],
+    ['docs/store.md', `| \`${shippedSequence}\` (a build that ships`],
+    ['docs/store.md', `| \`${detailSiteUrl}\` (an app's page`],
+    ['docs/store.md', `| \`${infoSiteUrl}\`, shown as \`${infoSiteHost}\` |`],
+    [
+      'docs/store.md',
+      `name \`${storeOpenValues.name}\`; the version label \`${storeOpenValues.versionLabel}\`, ` +
+        `display name \`${storeOpenValues.displayName}\` and size ${storeOpenValues.size}`,
+    ],
+    ['docs/store.md', `(\`/${storeOpenValues.name}.sqlite3\``],
+    ['docs/feed.md', `the first launch ${retryAfterMs / 3_600_000} hours or more after`],
+    ['docs/feed.md', `It reads at most ${catalogueMaxBytes / MiB} MiB of it`],
+    ['docs/feed.md', `at most ${sequenceJumpLimit.toLocaleString('en')} above the one in use`],
+    ['docs/feed.md', `\`icons/\`, ${iconsAtOnce} at a time`],
+    ['docs/feed.md', `one deadline (${iconBudget.deadlineMs / 60_000} minutes)`],
+    ['docs/feed.md', `(${iconBudget.maxBytes / MiB} MiB; ${iconMaxBytes / KiB} KiB an icon)`],
+    ['docs/feed.md', `an icon over ${iconMaxBytes / KiB} KiB`],
+    ['docs/feed.md', `more than ${catalogueMaxBytes / MiB} MiB`],
+    ['docs/feed.md', `for more keys, at most ${keysLimit})`],
+    ['docs/feed.md', `(${keysDays} when left out;`],
+    ['docs/feed.md', `\`--expires-in DAYS\`, ${catalogueDays} when left out`],
+    ['docs/feed.md', `catalogues after ${catalogueDays} days, lists and keys after ${keysDays}`],
+    ['docs/feed.md', `(the shipped \`${currentPAVersion}\` included)`],
+    ['docs/feed.md', `the build's shipped sequence (\`${shippedSequence}\`)`],
+    ['docs/page-views.md', `cut at ${limits.maxPathBytes} bytes of UTF-8`],
+    ['docs/page-views.md', `at most the newest ${maxQueuedHits},`],
+    ['docs/page-views.md', `no answer in ${sendTimeoutMs / 1000} s`],
+    [
+      'docs/page-views.md',
+      `tried again after ${firstRetryMs / 1000} s, doubling up to ${longestRetryMs / 60_000} ` +
+        `minutes, and given up after ${maxAttempts} such sends`,
+    ],
+    ['docs/page-views.md', `or later than ${sendTimeoutMs / 1000} s, gets it again`],
+    ['docs/app-server.md', `\`dp\` at most ${limits.maxPathBytes} bytes of UTF-8`],
+    ['docs/page-views.md', `[--keep-days ${defaultKeepDays}]`],
+    ['docs/page-views.md', `\`--keep-days\` days ago (${defaultKeepDays})`],
+    ['docs/page-views.md', `[--max-queue ${defaultWriterOptions.maxQueue}]`],
+    ['docs/page-views.md', `the first waits ${defaultWriterOptions.batchMs} ms`],
+    ['docs/page-views.md', `(\`?days=N\`, at most ${maxReportDays};`],
+    ...['port', 'dir', 'timeout', 'deadline', 'max-hits'].map((name) => [
+      'docs/app-server.md',
+      `[--${name} ${String(server[name]!.default)}]`,
+    ]),
+  ])('%s: "%s"', (file, words) => {
+    expect(flat(textOf(file)).includes(flat(words)), `${file} says "${words}"`).toBe(true);
+  });
+});
+
+describe('the links between the pages', () => {
+  /** Each relative link of each page, with where it leads. */
+  const links = files.flatMap((file) => {
+    const text = textOf(file)
+      .replace(/^```[^]*?^```/gmu, '')
+      .replace(/`[^`\n]*`/gu, '');
+    return [...text.matchAll(/\[[^\]]*\]\(([^)\s]+)\)/gu)]
+      .map((match) => match[1]!)
+      .filter((target) => !/^[a-z]+:/u.test(target))
+      .map((target) => {
+        const [path, anchor] = target.split('#') as [string, string | undefined];
+        return { file, target, to: path ? normalize(join(dirname(file), path)) : file, anchor };
+      });
+  });
+
+  test('the README leads to every page of docs/ and to the bench', () => {
+    const reached = new Set(links.filter((l) => l.file === 'README.md').map((l) => l.to));
+    for (const file of files.slice(1)) expect(reached, file).toContain(file);
+  });
+
+  test.each(links.map((link) => [link.file, link.target, link]))(
+    '%s: %s',
+    (_file, _target, { to, anchor }) => {
+      expect(existsSync(to), `the file ${to}`).toBe(true);
+      if (anchor === undefined) return;
+      const anchors = to.endsWith('.md')
+        ? headings(readFileSync(to, 'utf8')).map((heading) => anchorOf(heading.title))
+        : [];
+      expect(anchors, `the heading #${anchor} in ${to}`).toContain(anchor);
+    },
+  );
+});
+
+describe('the files the pages name', () => {
+  const folders = /^(src|scripts|tests|bench|phone|public|collector|docs)\/[\w./-]*$/u;
+  // The code the pages quote, and the first column of the README's layout: the files they
+  // name, so that a file moved without its page fails here. The bench's page also names what
+  // a run writes, which no checkout holds.
+  const layout = /^## Layout\n+```\n([^]*?)^```/mu.exec(textOf('README.md'))?.[1] ?? '';
+  const named = [
+    ...files
+      .filter((file) => file !== 'bench/README.md')
+      .flatMap((file) => [...textOf(file).matchAll(/`([^`\n]+)`/gu)].map((m) => [file, m[1]!])),
+    ...[...layout.matchAll(/^(\S+)/gmu)].map((m) => ['README.md', m[1]!]),
+  ].filter(([, path]) => folders.test(path!));
+
+  test('the layout names the folders', () => {
+    expect(named.filter(([file]) => file === 'README.md').map(([, path]) => path)).toEqual(
+      expect.arrayContaining(['src/main.ts', 'src/platform/', 'tests/e2e/', 'bench/', 'docs/']),
+    );
+  });
+
+  test.each(named)('%s: %s', (_file, path) => {
+    expect(existsSync(path!), `the file ${path}`).toBe(true);
   });
 });

@@ -42,10 +42,21 @@ const strings = (...names: string[]) =>
     { type: 'string' }
   >;
 
+/** The options each command takes. */
+export const commandOptions = {
+  root: strings('out'),
+  key: strings('out'),
+  trust: {
+    ...strings('root-key', 'out', 'keys-version', 'expires-in'),
+    key: { type: 'string', multiple: true },
+  },
+  publish: strings('key', 'out', 'version', 'sequence', 'data', 'icons', 'expires-in'),
+} as const;
+
 export async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'root' || command === 'key') {
-    const { values } = parseArgs({ args: rest, options: strings('out') });
+    const { values } = parseArgs({ args: rest, options: commandOptions[command] });
     const out = required(values, 'out');
     const made = await (command === 'root' ? makeRootKeyPair(out) : makeKeyPair(out));
     console.log(`Private key: ${made.keyFile} (keep it off the repository and the feed)`);
@@ -60,13 +71,7 @@ export async function main(argv: string[]): Promise<void> {
       );
     }
   } else if (command === 'trust') {
-    const { values } = parseArgs({
-      args: rest,
-      options: {
-        ...strings('root-key', 'out', 'keys-version', 'expires-in'),
-        key: { type: 'string', multiple: true },
-      },
-    });
+    const { values } = parseArgs({ args: rest, options: commandOptions.trust });
     const list = await publishKeys({
       rootKeyFile: required(values, 'root-key'),
       out: required(values, 'out'),
@@ -79,10 +84,7 @@ export async function main(argv: string[]): Promise<void> {
         `taken until ${list.expires}`,
     );
   } else if (command === 'publish') {
-    const { values } = parseArgs({
-      args: rest,
-      options: strings('key', 'out', 'version', 'sequence', 'data', 'icons', 'expires-in'),
-    });
+    const { values } = parseArgs({ args: rest, options: commandOptions.publish });
     const sequenceText = required(values, 'sequence');
     if (!/^[1-9][0-9]{0,15}$/.test(sequenceText)) {
       throw new Error(`--sequence must be a whole number from 1, not "${sequenceText}".`);

@@ -18,19 +18,19 @@
 import { collectorUrl } from '../settings';
 import { loadClientId } from './analytics/clientId';
 import { keysByTab, orderAndTrim, TabStore, takeHits, type Hit } from './analytics/storedQueue';
+import {
+  firstRetryMs,
+  longestRetryMs,
+  maxAttempts,
+  maxQueuedHits,
+  sendTimeoutMs,
+} from './analytics/pacing';
 import { capPath, hitBody, outcomeOf, type Outcome } from './analytics/wire';
 import { viewQueueLock } from './names';
 
-/** The most hits the queue keeps; past it the oldest are dropped. */
-export const maxQueuedHits = 200;
-
-/** A hit whose sends fail this many times, each made once its wait was over, is dropped. */
-export const maxAttempts = 10;
+export { maxAttempts, maxQueuedHits } from './analytics/pacing';
 
 const propertyIdForm = /^[A-Z]{2}-\d{8}-\d$/;
-const firstRetryMs = 2_000;
-const longestRetryMs = 5 * 60_000;
-const sendTimeoutMs = 30_000;
 
 // A fresh evaluation of this module (a hot reload, a relaunch in tests) retires the previous one,
 // so that two queues never send the same stored hits.

@@ -41,7 +41,7 @@ export interface ExecutorOptions {
  * statement with a time budget runs: a few microseconds of work, so the look costs little and
  * the statement stops soon after its budget is spent.
  */
-const stepsPerLook = 1000;
+export const stepsPerLook = 1000;
 
 export class Executor {
   /** Every database a request has reached, for ending what a broken request left open. */
