@@ -2,10 +2,10 @@
 // development server's, stored in groups; the operator's report on GET /report.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { collectorGate, hitHandler, type Hit } from '../scripts/server/collector.mjs';
-import { answerBadRequests, limitConnections } from '../scripts/server/connections.mjs';
+import { guardedServer, listen as listenOn } from '../scripts/server/connections.mjs';
 import { answer } from '../scripts/server/headers.mjs';
 import { allowedOrigin } from '../scripts/server/origin.mjs';
 import { printable } from '../scripts/server/printable.mjs';
@@ -181,47 +181,29 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Ru
 
   const serveReport = reportRoute(db, token);
 
-  const server = createServer(
-    {
-      headersTimeout: timeout,
-      requestTimeout: timeout,
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeout / 4))),
-    },
-    (req, res) => {
-      for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
-      const target = readTarget(req);
-      if (!target) return answer(res, 400, 'Bad request');
-      const { path, query, host } = target;
-      let work: Promise<void>;
-      if (path === '/collect' || reportPaths.includes(path)) {
-        const { refused, corsOrigin } = gate(req, path, host);
-        if (refused) return answer(res, 403, refused);
-        if (path !== '/collect') work = serveReport(req, res, path, query);
-        else if (req.method === 'POST') work = handleHit(req, res, corsOrigin);
-        else return answer(res, 405, 'Method not allowed', { Allow: 'POST' });
-      } else {
-        return answer(res, 404, 'Not found');
-      }
-      work.catch((error: unknown) => {
-        if (!res.headersSent) answer(res, 500, 'Server error');
-        else res.destroy();
-        report(error);
-      });
-    },
-  );
-  server.timeout = timeout;
-  server.keepAliveTimeout = Math.min(5000, timeout);
-  answerBadRequests(server, security);
-  limitConnections(server, deadline);
+  const server = guardedServer({ timeout, deadline, security }, (req, res) => {
+    const target = readTarget(req);
+    if (!target) return answer(res, 400, 'Bad request');
+    const { path, query, host } = target;
+    let work: Promise<void>;
+    if (path === '/collect' || reportPaths.includes(path)) {
+      const { refused, corsOrigin } = gate(req, path, host);
+      if (refused) return answer(res, 403, refused);
+      if (path !== '/collect') work = serveReport(req, res, path, query);
+      else if (req.method === 'POST') work = handleHit(req, res, corsOrigin);
+      else return answer(res, 405, 'Method not allowed', { Allow: 'POST' });
+    } else {
+      return answer(res, 404, 'Not found');
+    }
+    work.catch((error: unknown) => {
+      if (!res.headersSent) answer(res, 500, 'Server error');
+      else res.destroy();
+      report(error);
+    });
+  });
 
   try {
-    await new Promise<void>((listening, failed) => {
-      server.once('error', failed);
-      server.listen(port, listen, () => {
-        server.off('error', failed);
-        listening();
-      });
-    });
+    await listenOn(server, port, listen);
   } catch (error) {
     await db.close();
     throw error;

@@ -3,13 +3,12 @@
 // the tests. A real deployment serves the build from any static host.
 // Usage: node scripts/serve.mjs [--port N] [--dir dist] [--quiet] [--allow-origin ORIGIN]...
 //        [--timeout MS] [--deadline MS] [--max-hits N] [--catalogue DIR] [--db DIR]
-import { createServer } from 'node:http';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { collector, collectorGate, defaultMaxHits } from './server/collector.mjs';
-import { answerBadRequests, limitConnections } from './server/connections.mjs';
+import { guardedServer, listen } from './server/connections.mjs';
 import { feedPath, feedServer } from './server/feed.mjs';
 import { fileServer } from './server/files.mjs';
 import { answer, securityHeaders, servedPolicy } from './server/headers.mjs';
@@ -70,54 +69,34 @@ export async function startServer({
   const handleCollect = collector({ hits, maxHits, quiet, keep: pageViews?.keep, onError: report });
   let gate;
 
-  const server = createServer(
-    {
-      headersTimeout: timeout,
-      requestTimeout: timeout,
-      // How often the two timeouts above are checked.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeout / 4))),
-    },
-    (req, res) => {
-      for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
-      const target = readTarget(req);
-      if (!target) return answer(res, 400, 'Bad request');
-      const { path, query, host } = target;
-      let work;
-      if (path === '/collect' || path === '/collect/log') {
-        const { refused, corsOrigin } = gate(req, path, host);
-        if (refused) return answer(res, 403, refused);
-        work = handleCollect(req, res, path, query, corsOrigin);
-      } else if (pageViews && (path === '/report' || path === '/report.json')) {
-        const { refused } = gate(req, path, host);
-        if (refused) return answer(res, 403, refused);
-        work = pageViews.serveReport(req, res, path, query);
-      } else if (serveFeed && path.startsWith(feedPath)) {
-        const origin = req.headers.origin?.toLowerCase();
-        work = serveFeed(req, res, path, allowedOrigins.includes(origin) ? origin : undefined);
-      } else {
-        work = serveFile(req, res, path);
-      }
-      work.catch((error) => {
-        if (!res.headersSent) answer(res, 500, 'Server error');
-        else res.destroy();
-        report(error);
-      });
-    },
-  );
-  // An idle connection, or one whose client stopped reading, is closed after this long.
-  server.timeout = timeout;
-  server.keepAliveTimeout = Math.min(5000, timeout);
-  answerBadRequests(server, security);
-  limitConnections(server, deadline);
+  const server = guardedServer({ timeout, deadline, security }, (req, res) => {
+    const target = readTarget(req);
+    if (!target) return answer(res, 400, 'Bad request');
+    const { path, query, host } = target;
+    let work;
+    if (path === '/collect' || path === '/collect/log') {
+      const { refused, corsOrigin } = gate(req, path, host);
+      if (refused) return answer(res, 403, refused);
+      work = handleCollect(req, res, path, query, corsOrigin);
+    } else if (pageViews && (path === '/report' || path === '/report.json')) {
+      const { refused } = gate(req, path, host);
+      if (refused) return answer(res, 403, refused);
+      work = pageViews.serveReport(req, res, path, query);
+    } else if (serveFeed && path.startsWith(feedPath)) {
+      const origin = req.headers.origin?.toLowerCase();
+      work = serveFeed(req, res, path, allowedOrigins.includes(origin) ? origin : undefined);
+    } else {
+      work = serveFile(req, res, path);
+    }
+    work.catch((error) => {
+      if (!res.headersSent) answer(res, 500, 'Server error');
+      else res.destroy();
+      report(error);
+    });
+  });
 
   try {
-    await new Promise((resolveListen, rejectListen) => {
-      server.once('error', rejectListen);
-      server.listen(port, host, () => {
-        server.off('error', rejectListen);
-        resolveListen();
-      });
-    });
+    await listen(server, port, host);
   } catch (error) {
     await pageViews?.close();
     throw error;

@@ -1,6 +1,6 @@
 // The server's rules for connections as a whole: how long one may last, and how a request the
 // HTTP parser gives up on is answered.
-import { STATUS_CODES } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 
 /**
  * Ends every connection `deadline` ms after it opened, whatever it is doing, so that no client
@@ -79,6 +79,43 @@ export function answerBadRequests(server, security) {
     afterEarlierAnswers(socket, () => {
       if (socket.writable) socket.end(socketAnswer(status, security));
       else socket.destroy();
+    });
+  });
+}
+
+/**
+ * An HTTP server under these rules: every answer carries the security headers, a request must
+ * arrive whole within `timeout` ms, an idle connection closes after it, and every connection
+ * ends `deadline` ms after it opened. The app server and the collector both stand on it.
+ */
+export function guardedServer({ timeout, deadline, security }, handle) {
+  const server = createServer(
+    {
+      headersTimeout: timeout,
+      requestTimeout: timeout,
+      // How often the two timeouts above are checked.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeout / 4))),
+    },
+    (req, res) => {
+      for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
+      handle(req, res);
+    },
+  );
+  // An idle connection, or one whose client stopped reading, is closed after this long.
+  server.timeout = timeout;
+  server.keepAliveTimeout = Math.min(5000, timeout);
+  answerBadRequests(server, security);
+  limitConnections(server, deadline);
+  return server;
+}
+
+/** Resolves once the server listens on the port and host, or rejects with the reason it cannot. */
+export function listen(server, port, host) {
+  return new Promise((listening, failed) => {
+    server.once('error', failed);
+    server.listen(port, host, () => {
+      server.off('error', failed);
+      listening();
     });
   });
 }
