@@ -79,6 +79,33 @@ describe('start-up', () => {
     expect(await launch()).toEqual(current);
   });
 
+  test('marks each moment the bench times, in order: the seed and the index only when written', async () => {
+    const { moments } = await import('../platform/marks');
+    const marked = vi.spyOn(performance, 'mark');
+    const names = () => marked.mock.calls.splice(0).map(([name]) => name);
+    try {
+      await launch();
+      expect(names()).toEqual([
+        moments.versionCheckSent,
+        moments.versionCheckAnswered,
+        moments.seedSent,
+        moments.seedCommitted,
+        moments.displaySent,
+        moments.indexCheckSent,
+        moments.indexWritten,
+      ]);
+      await launch();
+      expect(names()).toEqual([
+        moments.versionCheckSent,
+        moments.versionCheckAnswered,
+        moments.displaySent,
+        moments.indexCheckSent,
+      ]);
+    } finally {
+      marked.mockRestore();
+    }
+  });
+
   test.each([
     { versions: ['1.80'], seeds: true },
     { versions: ['1.8 '], seeds: true },

@@ -6,6 +6,7 @@
  */
 import { startTracking, trackPageview } from '../platform/analytics';
 import { getBridge } from '../platform/bridge';
+import { markMoment, moments } from '../platform/marks';
 import { loadFedIconUrls } from '../platform/fedIcons';
 import type { Database, SqlError, SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { analyticsPropertyId, currentPAVersion, shippedSequence } from '../settings';
@@ -107,16 +108,21 @@ export function onDeviceReady(): void {
   // The phone build has no service worker to answer the fed icons' addresses.
   if (target.kept && import.meta.env?.MODE === 'phone') void loadFedIconUrls();
   // A failure here means the store holds no catalogue yet: seed it, without an alert.
-  db.transaction(checkCurrentData, initialLoadDB);
+  db.transaction(checkCurrentData, (error) => {
+    markMoment(moments.versionCheckAnswered);
+    initialLoadDB(error);
+  });
 }
 
 /** The version check: the target catalogue's data version, compared as exact text. */
 export function checkCurrentData(tx: SqlTransaction): void {
+  markMoment(moments.versionCheckSent);
   tx.executeSql('SELECT * FROM PrintAppsVersion WHERE version = ?', [target.version], successCB);
 }
 
 /** The version check's result: display the catalogue the store holds, or seed it first. */
 export function successCB(_tx: SqlTransaction, result: SqlResultSet): void {
+  markMoment(moments.versionCheckAnswered);
   if (result.rows.length > 0 && !reseed) {
     recordInUse({ version: target.version, sequence: target.sequence, keyId: target.keyId });
     startupDb().transaction(initialQueryDB, errorCB);
@@ -151,9 +157,10 @@ export function initialLoadDB(_ignored?: unknown): void {
 function requestSeed(seed: { catalogue: Catalogue; version: string }): void {
   seeding = seed;
   const seeded = { version: target.version, sequence: target.sequence, keyId: target.keyId };
-  startupDb().transaction(populateDB, target.kept ? keptSeedFailed : errorCB, () =>
-    recordInUse(seeded),
-  );
+  startupDb().transaction(populateDB, target.kept ? keptSeedFailed : errorCB, () => {
+    markMoment(moments.seedCommitted);
+    recordInUse(seeded);
+  });
 }
 
 /** Forgets the kept catalogue: its record at once (the next start takes the shipped one). */
@@ -178,6 +185,7 @@ export function populateDB(tx: SqlTransaction): void {
   trackPageview('index.html?loadData');
   const seed = seeding ?? { catalogue, version: currentPAVersion };
   writeCatalogue(tx, seed.catalogue, seed.version);
+  markMoment(moments.seedSent);
   // Runs after the seed has ended, committed or rolled back.
   startupDb().transaction(initialQueryDB, errorCB);
 }
@@ -204,6 +212,7 @@ function indexCatalogue(): IndexCatalogue {
  * rows nor a tap for long; a failure to build it shows nothing until a search.
  */
 export function initialQueryDB(tx: SqlTransaction): void {
+  markMoment(moments.displaySent);
   tx.executeSql('SELECT * FROM Printers ORDER BY paorder ASC', [], loadPrintersSuccess);
   buildSearchIndex(startupDb(), indexCatalogue());
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { moments } from '../platform/marks';
 import type { SqlTransaction } from '../platform/sql/types';
 import { noConnectionMessage } from '../shell/links';
 import { showAppListScreen } from '../shell/navigation';
@@ -184,6 +185,20 @@ describe('showApps, through a tap on a category row', () => {
     await settle();
     expect(line()).toBe('Category: All (62)');
     expect(shownRows()).toHaveLength(62);
+  });
+
+  test("marks the list's query and its result, for the bench", async () => {
+    const marked = vi.spyOn(performance, 'mark');
+    try {
+      tapCategory('BUSINESS');
+      await settle();
+      expect(marked.mock.calls.map(([name]) => name)).toEqual([
+        moments.listSent,
+        moments.listAnswered,
+      ]);
+    } finally {
+      marked.mockRestore();
+    }
   });
 
   test('a second category shows the first one, as left, until its own list arrives', async () => {

@@ -4,6 +4,7 @@
  */
 import { trackPageview } from '../platform/analytics';
 import { elementById, eventBeingHandled } from '../platform/dom';
+import { markMoment, moments } from '../platform/marks';
 import { rowsOf } from '../platform/sql/rows';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { myScrollApps } from '../shell/frame';
@@ -98,6 +99,7 @@ export function showAppEntries(
   emptyText: string | readonly Node[],
   note?: string | readonly Node[],
 ): void {
+  markMoment(moments.listAnswered);
   const lineElement = element('categoryLine');
   if (typeof line === 'string') lineElement.textContent = line;
   else lineElement.replaceChildren(...line);

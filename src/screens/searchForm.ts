@@ -3,6 +3,7 @@
  * the matching apps. The query stays on the phone: the page view names only the printer.
  */
 import { trackPageview } from '../platform/analytics';
+import { markMoment, moments } from '../platform/marks';
 import { errorCB } from '../store/errors';
 import { openCatalogueStore } from '../store/open';
 import { keptQuery, querySearch, type SearchFound } from '../store/search';
@@ -105,6 +106,7 @@ function showFound(query: string, found: SearchFound): void {
  * meantime: the list asked for last is the one that stays. BACK returns to the field.
  */
 export function showSearch(query: string): void {
+  markMoment(moments.searchAsked);
   trackPageview(`index.html?search&printer=${selection.holdPrinterId}`);
   const stillWanted = askForList();
   enterAppList(searchField());

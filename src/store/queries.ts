@@ -3,6 +3,7 @@
  * all printers or narrowed to one. Each operation issues one statement in the transaction it
  * is given; its result goes to the screen handler bound here, its failure to the error alert.
  */
+import { markMoment, moments } from '../platform/marks';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { errorCB } from './errors';
 import { selection } from './selection';
@@ -69,6 +70,7 @@ export function queryCategories(tx: SqlTransaction, printerId: number | null | u
 
 /** The app list for the selection as it stands when the transaction runs. */
 export function queryAppDB(tx: SqlTransaction): void {
+  markMoment(moments.listSent);
   const { holdPrinterId: printerId, holdCatId: catId } = selection;
   const forPrinter = isSet(printerId) ? appList.onePrinter : appList.allPrinters;
   const printerArgs = isSet(printerId) ? [printerId] : [];

@@ -4,6 +4,7 @@
  * Whatever the user typed is plain words: it reaches the store only as a bound full-text
  * query in which every word is a quoted string, never as syntax.
  */
+import { markMoment, moments } from '../platform/marks';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { errorCB } from './errors';
 import { appCapsTable, indexTable, printerCapsTable, searchIndexFailure } from './searchIndex';
@@ -137,6 +138,7 @@ export function querySearch(
     errorCB(failure);
     return;
   }
+  markMoment(moments.listSent);
   const budget = { budgetMs };
   const words = searchWords(query);
   const printerId = words.length === 0 ? 0 : selection.holdPrinterId;

@@ -7,6 +7,7 @@
  * by the last, says the index is whole: a launch
  * closed part-way leaves none, and the next start builds the index again.
  */
+import { markMoment, moments } from '../platform/marks';
 import { rowsOf } from '../platform/sql/rows';
 import type { Database, SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform/sql/types';
 import { displayText } from './displayText';
@@ -113,11 +114,13 @@ export function buildSearchIndex(
   let apps: SqlRow[] | undefined;
   let dataVersion: SqlValue = null;
   let short = new Map<string, string>();
-  const check = (tx: SqlTransaction) =>
+  const check = (tx: SqlTransaction) => {
+    markMoment(moments.indexCheckSent);
     checkIndex(tx, (stale) => {
       dataVersion = stale.dataVersion;
       apps = stale.apps;
     });
+  };
   db.transaction(check, fail, () => {
     if (!apps) return finish();
     const write = (indexed: Catalogue) => {
@@ -140,7 +143,11 @@ export function buildSearchIndex(
         if (last) markWhole(tx, dataVersion);
       },
       fail,
-      () => (last ? finish() : writeChunk(start + chunk)),
+      () => {
+        if (!last) return writeChunk(start + chunk);
+        markMoment(moments.indexWritten);
+        finish();
+      },
     );
   };
 }

@@ -1,4 +1,5 @@
 /** The store engine in a browser: the page's side of the store's worker. */
+import { markMoment, moments } from '../marks';
 import { createEngine } from './engine';
 import {
   failedReply,
@@ -53,6 +54,7 @@ export function startWorkerStore(): WorkerStore {
     if ('failed' in data) {
       giveUp(data.failed);
     } else if ('ready' in data) {
+      markMoment(moments.storeReady, { persistent: data.persistent });
       resolveReady(data.persistent);
     } else if (data.id !== null) {
       const settle = waiting.get(data.id);
