@@ -10,6 +10,7 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import {
   installProbe,
   type ChangeTiming,
+  type MarkNote,
   type MessageNote,
   type ProbeState,
   type ProbeWindow,
@@ -39,6 +40,8 @@ export interface StartRun {
   loadEvent: number;
   labels: string[];
   messages: MessageNote[];
+  /** The page's marks, the app's among them, up to the start's end. */
+  marks: MarkNote[];
   workerCreated?: number;
   /** The store worker's own timeline, shifted to the page's navigation start. */
   workerStart?: number;
@@ -130,7 +133,7 @@ async function storeIdle(page: Page): Promise<void> {
       const { messages } = (window as unknown as ProbeWindow).__bench;
       const out = messages.filter((m) => m.dir === 'out').map((m) => m.id);
       const answered = new Set(messages.filter((m) => m.dir === 'in').map((m) => m.id));
-      const last = messages.filter((m) => m.dir === 'in' && m.kind !== 'ready').at(-1);
+      const last = messages.filter((m) => m.dir === 'in' && m.ended !== undefined).at(-1);
       return out.every((id) => answered.has(id)) && (last?.ended ?? true);
     },
     undefined,
@@ -209,6 +212,9 @@ async function start(
       loadEvent: nav.loadEventStart,
       fcp: fcp?.startTime,
       scriptFetched: script?.responseEnd,
+      marks: (performance.getEntriesByType('mark') as PerformanceMark[])
+        .filter((m) => !m.name.startsWith('bench-'))
+        .map((m) => ({ name: m.name, at: m.startTime, detail: m.detail as unknown })),
     };
   });
 
@@ -242,6 +248,7 @@ async function start(
       loadEvent: timings.loadEvent,
       labels: state.labels,
       messages: state.messages,
+      marks: timings.marks,
       workerCreated: state.workerCreated,
       workerStart,
       wasm,

@@ -1,7 +1,9 @@
 /**
  * What the benchmark puts into every page before the page's own scripts run: it notes when
- * the category rows reach the screen, every message between the page and the store's worker,
- * and the last touch, so that a tap can be timed from the finger to the painted result.
+ * the category rows reach the screen, every message between the page and the store's worker
+ * (when, which way, and whether a reply ended its transaction: never what it says), and the
+ * last touch, so that a tap can be timed from the finger to the painted result. What the app
+ * was doing meanwhile, it tells by its own marks (src/platform/marks.ts).
  *
  * `installProbe` is sent to the browser as source text: it must not use anything from outside
  * its own body.
@@ -14,18 +16,16 @@ export interface MessageNote {
   /** Milliseconds since navigation start. */
   at: number;
   id?: number;
-  /** A request's kind ("batch", "commit", "rollback"), or "ready" for the worker's first word. */
-  kind?: string;
-  statements?: number;
-  firstSql?: string;
-  commitAfter?: boolean;
-  /** A request whose statements write the search index's version row: the index is whole. */
-  indexWhole?: boolean;
-  /** A reply: the transaction has ended. */
+  /** A reply, and whether its transaction has ended; unset for the worker's other words. */
   ended?: boolean;
-  failed?: boolean;
-  /** The worker's first word: whether its store persists across launches. */
-  persistent?: boolean;
+}
+
+/** A mark on the page's performance timeline. */
+export interface MarkNote {
+  name: string;
+  /** Milliseconds since navigation start. */
+  at: number;
+  detail?: unknown;
 }
 
 /** The marks of one page, in milliseconds since navigation start. */
@@ -56,12 +56,11 @@ export interface ChangeTiming {
   lifted: number;
   /** The click reached the page (a tap's click follows the finger's lift). */
   click?: number;
-  /** The first request to the store's worker after the finger, and its reply. */
-  sent?: number;
-  answered?: number;
   inDom: number;
   painted: number;
   messagesOut: number;
+  /** The page's marks from the watch's arming to the painted change. */
+  marks: MarkNote[];
 }
 
 export interface ProbeWindow {
@@ -86,55 +85,18 @@ export function installProbe(expectedRows: number): void {
       channel.port2.postMessage(0);
     });
 
-  const noteOut = (data: unknown): MessageNote => {
-    const note: MessageNote = { dir: 'out', at: now() };
-    const message = data as {
-      id?: number;
-      request?: {
-        kind?: string;
-        statements?: { sql: string }[];
-        commitAfter?: boolean;
-      };
-    };
-    note.id = message?.id;
-    note.kind = message?.request?.kind;
-    const statements = message?.request?.statements;
-    if (statements) {
-      note.statements = statements.length;
-      note.firstSql = statements[0]?.sql.slice(0, 60);
-      note.commitAfter = message.request?.commitAfter;
-      if (statements.some((st) => /INSERT INTO SearchIndexVersion\b/.test(st.sql))) {
-        note.indexWhole = true;
-      }
-    }
-    return note;
-  };
+  const noteOut = (data: unknown): MessageNote => ({
+    dir: 'out',
+    at: now(),
+    id: (data as { id?: number } | undefined)?.id,
+  });
 
   const noteIn = (data: unknown): MessageNote => {
-    const note: MessageNote = { dir: 'in', at: now() };
-    const message = data as {
-      id?: number;
-      ready?: boolean;
-      persistent?: boolean;
-      reply?: StoreReplyLike;
-    };
-    if (message?.ready) {
-      note.kind = 'ready';
-      note.persistent = message.persistent;
-    }
-    note.id = message?.id;
-    if (message?.reply) {
-      note.ended = message.reply.ended;
-      note.failed = message.reply.failure !== undefined;
-      note.statements = message.reply.results?.length;
-    }
+    const message = data as { id?: number; reply?: { ended?: boolean } } | undefined;
+    const note: MessageNote = { dir: 'in', at: now(), id: message?.id };
+    if (message?.reply) note.ended = message.reply.ended === true;
     return note;
   };
-  interface StoreReplyLike {
-    ended?: boolean;
-    failure?: unknown;
-    results?: unknown[];
-  }
 
   const NativeWorker = globalThis.Worker;
   class CountedWorker extends NativeWorker {
@@ -200,20 +162,19 @@ export function installProbe(expectedRows: number): void {
         const inDom = now();
         afterNextFrame((painted) => {
           const out = state.messages.filter((m) => m.dir === 'out').slice(sentBefore);
-          const first = out[0];
-          const reply = first
-            ? state.messages.find((m) => m.dir === 'in' && m.id === first.id)
-            : undefined;
+          const marks = performance
+            .getEntriesByType('mark')
+            .filter((m) => m.startTime >= armed && !m.name.startsWith('bench-'))
+            .map((m) => ({ name: m.name, at: m.startTime }));
           resolve({
             armed,
             input: state.lastInput ?? Number.NaN,
             lifted: state.lastInputEnd ?? Number.NaN,
             click: state.lastClick,
-            sent: first?.at,
-            answered: reply?.at,
             inDom,
             painted,
             messagesOut: out.length,
+            marks,
           });
         });
       };

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { against, goals, sideBySide, type Summary } from './report';
+import { against, goals } from './goals';
+import type { Summary } from './summary';
+import { sideBySide } from './tables';
 
 describe('a figure against its target', () => {
   it.each([
@@ -18,7 +20,9 @@ const taps = (median: number) => ({ total: spread(median), steps: [], messagesOu
 /** The figures sideBySide prints; the rest of a summary plays no part in it. */
 function summary(f: {
   ratios: [cold: number, warm: number];
-  taps: [category: number, all: number, expand: number, search: number];
+  /** No search: a build without the search field. */
+  taps: [category: number, all: number, expand: number, search?: number];
+  seedMs?: number;
 }): Summary {
   return {
     baselineCold: spread(100),
@@ -27,11 +31,11 @@ function summary(f: {
     warm: spread(100 * f.ratios[1]),
     coldRatio: f.ratios[0],
     warmRatio: f.ratios[1],
-    seedMs: spread(60),
+    seedMs: spread(f.seedMs ?? 60),
     tapCategory: taps(f.taps[0]),
     tapAll: taps(f.taps[1]),
     expand: taps(f.taps[2]),
-    search: taps(f.taps[3]),
+    search: f.taps[3] === undefined ? undefined : taps(f.taps[3]),
   } as unknown as Summary;
 }
 
@@ -100,8 +104,8 @@ describe('figures side by side', () => {
     ]);
   });
 
-  it('prints no target column for a set without targets, and n/a for a missing figure', () => {
-    const none = summary({ ratios: [3, 2], taps: [40, 80, 30, Number.NaN] });
+  it('prints no target column for a set without targets, and n/a for a build without a search', () => {
+    const none = summary({ ratios: [3, 2], taps: [40, 80, 30] });
     const text = sideBySide('two builds', [
       ['a', none],
       ['b', none, goals.throttled],
@@ -112,6 +116,17 @@ describe('figures side by side', () => {
       'n/a',
       'n/a',
       '≤ 120 ms n/a',
+    ]);
+  });
+
+  it('prints "missing" for a figure the runs did not give, with no verdict', () => {
+    const lacking = summary({ ratios: [3, 2], taps: [Number.NaN, 80, 30, 50], seedMs: Number.NaN });
+    const text = sideBySide('modes', [['full speed', lacking, goals.full]]);
+    expect(cells(text, 'seed')).toEqual(['seed: sent → committed reply', 'missing']);
+    expect(cells(text, 'tap: category')).toEqual([
+      'tap: category row → its app list',
+      'missing',
+      '≤ 35 ms n/a',
     ]);
   });
 });

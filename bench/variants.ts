@@ -1,0 +1,87 @@
+/**
+ * The builds every round runs: the app (or the build given), the one compared with it, and
+ * with --catalogue-size a build of this checkout (and of --compare-source's) for every size,
+ * each with the category screen it must show.
+ */
+import { join, relative } from 'node:path';
+import { categoryLabel } from '../src/screens/categoryView';
+import type { Catalogue } from '../src/store/seed';
+import { categoryCountsOfCatalogue, writeBaseline, type CategoryCount } from './baseline';
+import { catalogueOfSize } from './catalogueBuild';
+import type { CatalogueSize } from './catalogues';
+import type { Options } from './options';
+import { bin, dist, root, run } from './project';
+
+/** The rows the app must show, the fullest category (the one tapped) and their labels. */
+export interface Screen {
+  counts: CategoryCount[];
+  labels: string[];
+  fullest: CategoryCount;
+}
+
+/** One build run in every round: the app, the build compared, another catalogue size. */
+export interface Variant {
+  label: string;
+  folder: string;
+  /** The synthetic catalogue it ships; none: the shipped catalogue. */
+  size?: CatalogueSize;
+  screen: Screen;
+}
+
+/** Whether two variants are builds of the same checkout (their labels differ by the size only). */
+export const sameSource = (a: Variant, b: Variant) =>
+  a.label.slice(0, -(a.size?.length ?? 0)) === b.label.slice(0, -(b.size?.length ?? 0));
+
+/** The category screen a catalogue gives: its rows, their labels, its fullest category. */
+async function screenOf(catalogue?: Catalogue): Promise<Screen> {
+  const counts = await categoryCountsOfCatalogue(catalogue);
+  const labels = counts.map((r) => categoryLabel(r.title, r.count));
+  const fullest = counts.slice(1).reduce((a, b) => (b.count > a.count ? b : a));
+  return { counts, labels, fullest };
+}
+
+/** Builds the variants; the first variant's folder gets the baseline page of its own screen. */
+export async function prepareVariants(options: Options): Promise<Variant[]> {
+  const label = (folder: string) => relative(root, folder) || '.';
+  const variants: Variant[] = [];
+  if (options.sizes.length === 0) {
+    if (options.build) {
+      console.log(`Building the app into ${dist} ...`);
+      const args = ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'];
+      await run(bin('vite'), args, true, { NODE_ENV: 'production' });
+    }
+    const screen = await screenOf();
+    variants.push({ label: label(options.folder), folder: options.folder, screen });
+    if (options.other)
+      variants.push({ label: label(options.other), folder: options.other, screen });
+  } else {
+    const sources: [string, string][] = [[root, `dist-${options.buildName}`]];
+    if (options.compareSource)
+      sources.push([options.compareSource, `compare-${options.buildName}`]);
+    for (const [source, name] of sources) {
+      for (const size of options.sizes) {
+        const folder = join(root, '.scratch', `${name}-${size}`);
+        if (options.build) {
+          console.log(
+            `Building ${label(source)} with the ${size} catalogue into ${label(folder)} ...`,
+          );
+          await run(
+            'node',
+            [join(root, 'bench', 'build-catalogue.mjs'), source, folder, size],
+            true,
+          );
+        }
+        const { file } = await catalogueOfSize(size, root);
+        const screen = await screenOf(file);
+        const which = source === root ? '' : `${label(source)} `;
+        variants.push({ label: `${which}${size}`, folder, size, screen });
+      }
+    }
+  }
+  const main = variants[0]!;
+  const labels = await writeBaseline(main.folder, main.screen.counts);
+  if (labels.join('|') !== main.screen.labels.join('|')) {
+    throw new Error('The baseline page shows other labels than its category screen.');
+  }
+  return variants;
+}
