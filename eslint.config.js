@@ -45,6 +45,7 @@ export default tseslint.config(
       'dist/',
       'dist-phone/',
       'dist-collector/',
+      'dist-probe/',
       '.scratch/',
       'node_modules/',
       'test-results/',

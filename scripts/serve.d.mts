@@ -50,6 +50,11 @@ export function startServer(options?: {
   catalogue?: string;
   /** A folder for the collector's embedded database: hits are stored there too, with /report. */
   db?: string;
+  /**
+   * Folders served beside the build, each as "/PATH/=DIR": a request under /PATH/ is answered
+   * from DIR, as a file of the build would be.
+   */
+  mounts?: string[];
 }): Promise<RunningServer>;
 
 /** The command line's options, as `parseArgs` from node:util takes them. */

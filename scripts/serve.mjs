@@ -3,6 +3,7 @@
 // the tests. A real deployment serves the build from any static host.
 // Usage: node scripts/serve.mjs [--port N] [--dir dist] [--quiet] [--allow-origin ORIGIN]...
 //        [--timeout MS] [--deadline MS] [--max-hits N] [--catalogue DIR] [--db DIR]
+//        [--mount /PATH/=DIR]...
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,6 +27,20 @@ async function openPageViews(dir) {
   return module.openPageViews(dir);
 }
 
+/**
+ * A folder served at a path of its own beside the build, e.g. "/probe/=dist-probe": `path` is
+ * one name between slashes, and `root` the folder's full path.
+ */
+export function parseMount(text) {
+  const match = /^(\/[A-Za-z0-9_-][A-Za-z0-9._-]*\/)=(.+)$/.exec(text);
+  if (!match) {
+    throw new Error(
+      `--mount must be a path of one name between slashes, "=" and a folder, not "${text}".`,
+    );
+  }
+  return { path: match[1], root: resolve(match[2]) };
+}
+
 /** How long a connection may sit idle, or take to send its request, by default. */
 const defaultTimeoutMs = 30_000;
 
@@ -43,6 +58,7 @@ export async function startServer({
   maxHits = defaultMaxHits,
   catalogue,
   db,
+  mounts = [],
 } = {}) {
   // Checked first: a value the server would refuse must not leave it listening.
   const allowedOrigins = allowOrigins.map(allowedOrigin);
@@ -57,9 +73,21 @@ export async function startServer({
       `No catalogue feed folder ${feedRoot}: publish one first, or leave out --catalogue.`,
     );
   }
+  const mounted = mounts.map((text) => parseMount(text));
+  for (const { root: mountRoot } of mounted) {
+    if (!(await stat(mountRoot).catch(() => undefined))?.isDirectory()) {
+      throw new Error(`No folder ${mountRoot} to mount: build it first, or leave out --mount.`);
+    }
+  }
   const serveFeed = feedRoot && feedServer(feedRoot);
   const security = securityHeaders(await servedPolicy(root));
   const serveFile = await fileServer(root);
+  const serveMounted = await Promise.all(
+    mounted.map(async ({ path, root: mountRoot }) => ({
+      path,
+      serve: await fileServer(mountRoot),
+    })),
+  );
   const hits = [];
   const report = (error) => {
     if (!quiet) console.error(`server error: ${printable(error?.message ?? error)}`);
@@ -86,7 +114,10 @@ export async function startServer({
       const origin = req.headers.origin?.toLowerCase();
       work = serveFeed(req, res, path, allowedOrigins.includes(origin) ? origin : undefined);
     } else {
-      work = serveFile(req, res, path);
+      const mount = serveMounted.find((m) => path.startsWith(m.path));
+      work = mount
+        ? mount.serve(req, res, path.slice(mount.path.length - 1))
+        : serveFile(req, res, path);
     }
     work.catch((error) => {
       if (!res.headersSent) answer(res, 500, 'Server error');
@@ -145,6 +176,7 @@ export const commandLineOptions = {
   'max-hits': { type: 'string', default: String(defaultMaxHits) },
   catalogue: { type: 'string' },
   db: { type: 'string' },
+  mount: { type: 'string', multiple: true, default: [] },
 };
 
 /** Says which port is taken and how to choose another, instead of the system's words. */
@@ -169,6 +201,7 @@ async function main() {
     maxHits: wholeNumber('max-hits', values['max-hits'], 1, 1_000_000),
     catalogue: values.catalogue,
     db: values.db,
+    mounts: values.mount,
   }).catch((error) => {
     throw portInUse(error, port);
   });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
@@ -218,6 +218,68 @@ describe('compression', () => {
       await server.close();
       await writeFile(file, 'export const x = 1;');
     }
+  });
+});
+
+describe('a folder mounted beside the build', () => {
+  let folder: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'quendara-mount-'));
+    await mkdir(join(folder, 'page', 'assets'), { recursive: true });
+    await writeFile(join(folder, 'secret.txt'), 'outside the mount');
+    await writeFile(join(folder, 'page', 'index.html'), '<title>mounted</title>');
+    await writeFile(join(folder, 'page', 'assets', 'probe-1a2b.js'), 'export const y = 2;');
+    server = await startServer({
+      port: 0,
+      dir: fixture.site,
+      mounts: [`/probe/=${join(folder, 'page')}`],
+      quiet: true,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/probe/', 200, '<title>mounted</title>', 'no-cache'],
+    ['/probe/index.html', 200, '<title>mounted</title>', 'no-cache'],
+    [
+      '/probe/assets/probe-1a2b.js',
+      200,
+      'export const y = 2;',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/sw.js', 200, 'self.addEventListener("fetch", () => {});', 'no-cache'],
+  ])('answers %s from its own folder', async (path, status, body, cache) => {
+    const reply = await raw(server.url, path);
+    expect([reply.status, reply.body.toString(), reply.headers['cache-control']]).toEqual([
+      status,
+      body,
+      cache,
+    ]);
+    expect(reply.headers['content-security-policy']).toContain(fixturePolicy);
+  });
+
+  it.each(['/probe/../secret.txt', '/probe/%2e%2e/secret.txt', '/probe/assets/../../secret.txt'])(
+    'refuses %s, which leads out of the mounted folder',
+    async (path) => {
+      const reply = await raw(server.url, path);
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.body.toString()).not.toContain('outside the');
+    },
+  );
+
+  it.each([
+    ['probe=/tmp', /--mount must be a path of one name/],
+    ['/a/b/=/tmp', /--mount must be a path of one name/],
+    ['/probe/=', /--mount must be a path of one name/],
+    ['/probe/=/no/such/folder', /No folder \/no\/such\/folder to mount/],
+  ])('refuses --mount %s before it listens', async (mount, message) => {
+    await expect(
+      startServer({ port: 0, dir: fixture.site, mounts: [mount], quiet: true }),
+    ).rejects.toThrow(message);
   });
 });
 

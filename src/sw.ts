@@ -29,10 +29,10 @@ cleanupOutdatedCaches();
 // taking over drops the old build's files from the precache, and its pages still need them.
 clientsClaim();
 
-// Every page address is the app's one page; the store probe and the collector are not.
+// Every page address is the app's one page; the collector's are not.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/\/probe\//, /\/collect(\/|$)/],
+    denylist: [/\/collect(\/|$)/],
   }),
 );
 
