@@ -2,9 +2,9 @@
  * From the runs to the figures: medians, the start-up timeline read from the page's marks and
  * the worker messages, the bytes of a first start, and the table that prints them.
  */
-import type { AppRun, BaselineRun, StartRun } from './browser';
-import type { ChangeTiming, MessageNote } from './probe';
-import type { Served } from './served';
+import type { AppRun, BaselineRun, StartRun } from './browser.ts';
+import type { ChangeTiming, MessageNote } from './probe.ts';
+import type { Served } from './served.ts';
 
 export function median(values: readonly number[]): number {
   const known = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);

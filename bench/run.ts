@@ -18,13 +18,13 @@ import { cpus, totalmem } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startServer } from '../scripts/serve.mjs';
+import { startServer } from '../scripts/serve.ts';
 import {
   baselineFile,
   categoryCountsOfCatalogue,
   writeBaseline,
   type CategoryCount,
-} from './baseline';
+} from './baseline.ts';
 import {
   browserVersion,
   runApp,
@@ -32,7 +32,7 @@ import {
   type AppRun,
   type BaselineRun,
   type Target,
-} from './browser';
+} from './browser.ts';
 import {
   breakdown,
   goals,
@@ -44,15 +44,21 @@ import {
   sizedTable,
   type QueryFigures,
   type Summary,
-} from './report';
-import { cpuControllerRoot, halfCore, makeCpuGroup, wasThrottled, type CpuStat } from './cpuGroup';
-import { chromiumPath } from '../scripts/chromium';
-import { recordServed } from './served';
-import { writeTrace, type TraceEvent } from './trace';
-import { catalogueOfSize } from './catalogueBuild';
-import { catalogueSizes, isCatalogueSize, type CatalogueSize } from './catalogues';
-import { categoryLabel } from '../src/screens/categoryView';
-import type { Catalogue } from '../src/store/seed';
+} from './report.ts';
+import {
+  cpuControllerRoot,
+  halfCore,
+  makeCpuGroup,
+  wasThrottled,
+  type CpuStat,
+} from './cpuGroup.ts';
+import { chromiumPath } from '../scripts/chromium.ts';
+import { recordServed } from './served.ts';
+import { writeTrace, type TraceEvent } from './trace.ts';
+import { catalogueOfSize } from './catalogueBuild.ts';
+import { catalogueSizes, isCatalogueSize, type CatalogueSize } from './catalogues.ts';
+import { categoryLabel } from '../src/screens/categoryView.ts';
+import type { Catalogue } from '../src/store/seed.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.scratch', 'dist-bench');
@@ -612,7 +618,7 @@ async function prepareVariants(options: Options): Promise<Variant[]> {
           );
           await run(
             'node',
-            [join(root, 'bench', 'build-catalogue.mjs'), source, folder, size],
+            [join(root, 'bench', 'build-catalogue.ts'), source, folder, size],
             true,
           );
         }

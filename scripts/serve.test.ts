@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import * as zlib from 'node:zlib';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from './serve.mjs';
-import { pagePolicy, policyFile, policyText } from './page-policy.mjs';
+import { startServer, type RunningServer } from './serve.ts';
+import { pagePolicy, policyFile, policyText } from './page-policy.ts';
 import { fixturePolicy, logOf, siteForTests, postHit, raw } from './serve-fixture';
 
 // Every compression the server makes is counted; each still runs as it would.
@@ -368,6 +368,44 @@ describe('the app server from the command line', () => {
       child.kill();
     }
   });
+
+  // Scripts outside the project start it on the machine's Node, which may not read TypeScript.
+  it.each([
+    ['a Node that reads TypeScript', []],
+    ['a Node that does not', ['--no-experimental-strip-types']],
+  ])(
+    'on %s it starts with its page-view store, keeps a hit and ends when told',
+    async (_, nodeArgs) => {
+      const db = await mkdtemp(join(tmpdir(), 'quendara-serve-db-'));
+      const child = spawn(
+        process.execPath,
+        [...nodeArgs, 'scripts/serve.mjs', '--port', '0', '--dir', fixture.site, '--db', db],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        await vi.waitFor(() => expect(output).toMatch(/page-view report is at/), {
+          timeout: 15_000,
+          interval: 25,
+        });
+        const [, url] = /^QUENDARA is running at (\S+)$/m.exec(output)!;
+        expect((await postHit(url!, 'v=1&tid=QD-1&cid=node&t=pageview&dp=index.html')).status).toBe(
+          204,
+        );
+        const report = await raw(url!, '/report.json');
+        expect([report.status, JSON.parse(report.body.toString()).hits]).toEqual([200, 1]);
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+      } finally {
+        child.kill();
+        await rm(db, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   it('on a port in use, says so and how to choose another, and ends', async () => {
     const taken = await startServer({ port: 0, dir: fixture.site, quiet: true });

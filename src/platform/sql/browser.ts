@@ -1,5 +1,5 @@
 /** The store engine in a browser: the page's side of the store's worker. */
-import { createEngine } from './engine';
+import { createEngine } from './engine.ts';
 import {
   failedReply,
   type StoreBackend,
@@ -7,8 +7,8 @@ import {
   type StoreRequest,
   type WorkerMessage,
   type WorkerRequest,
-} from './protocol';
-import { SqlErrorCode, type OpenDatabase, type SqlError } from './types';
+} from './protocol.ts';
+import { SqlErrorCode, type OpenDatabase, type SqlError } from './types.ts';
 
 export interface WorkerStore {
   openDatabase: OpenDatabase;

@@ -12,7 +12,7 @@ import { build, type Plugin } from 'vite';
 import { makeKeyPair, makeRootKeyPair } from '../../../scripts/catalogue/keys';
 import { publishCatalogue } from '../../../scripts/catalogue/publish';
 import { publishKeys } from '../../../scripts/catalogue/trust';
-import { startServer } from '../../../scripts/serve.mjs';
+import { startServer } from '../../../scripts/serve.ts';
 import type { AppRecord } from '../../../src/store/types';
 import { probeMount } from '../probe/where';
 
