@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath, chromiumArgs } from './scripts/chromium';
-import { probeMount } from './tests/e2e/probe/where';
+import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
+import { probeMount } from './tests/e2e/probe/where.ts';
 
 /** A port of 127.0.0.1 that nothing listens on at the moment, as the system hands one out. */
 async function freePort(): Promise<number> {
