@@ -45,6 +45,7 @@ export default tseslint.config(
       'dist/',
       'dist-phone/',
       'dist-collector/',
+      'dist-probe/',
       '.scratch/',
       'node_modules/',
       'test-results/',
@@ -83,7 +84,7 @@ export default tseslint.config(
   },
   // Type-aware rules: a promise that nobody awaits or handles is a fault unless it says so (void).
   {
-    files: ['**/*.ts', '**/*.mts'],
+    files: ['**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath, chromiumArgs } from './scripts/chromium';
+import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
+import { probeMount } from './tests/e2e/probe/where.ts';
 
 /** A port of 127.0.0.1 that nothing listens on at the moment, as the system hands one out. */
 async function freePort(): Promise<number> {
@@ -45,7 +46,8 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `node scripts/serve.mjs --port ${port} --dir ${dist} --quiet`,
+    // The store probe is served beside the build, on its origin (tests/e2e/probe/where.ts).
+    command: `node scripts/serve.mjs --port ${port} --dir ${dist} --mount ${probeMount} --quiet`,
     url: `http://127.0.0.1:${port}/collect/log`,
     reuseExistingServer: false,
     timeout: 30_000,

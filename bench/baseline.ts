@@ -6,13 +6,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
-import { createMemoryStore } from '../src/platform/sql/node';
-import { categoryLabel, categoryRow } from '../src/screens/categoryView';
-import { shippedCatalogue } from '../src/store/catalogue';
-import { categoryCounts, summaryCount } from '../src/store/sql';
-import { openStore, transact } from '../src/store/test-support';
-import { writeCatalogue, type Catalogue } from '../src/store/seed';
-import { currentPAVersion, storeOpenValues } from '../src/settings';
+import { createMemoryStore } from '../src/platform/sql/node.ts';
+import { categoryLabel, categoryRow } from '../src/screens/categoryView.ts';
+import { shippedCatalogue } from '../src/store/catalogue.ts';
+import { categoryCounts, summaryCount } from '../src/store/sql.ts';
+import { openStore, transact } from '../src/store/test-support.ts';
+import { writeCatalogue, type Catalogue } from '../src/store/seed.ts';
+import { currentPAVersion, storeOpenValues } from '../src/settings.ts';
 
 export interface CategoryCount {
   id: number;

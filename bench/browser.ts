@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import {
   installProbe,
   type ChangeTiming,
@@ -14,9 +14,9 @@ import {
   type MessageNote,
   type ProbeState,
   type ProbeWindow,
-} from './probe';
-import type { Served } from './served';
-import { startTrace, type TraceEvent } from './trace';
+} from './probe.ts';
+import type { Served } from './served.ts';
+import { startTrace, type TraceEvent } from './trace.ts';
 
 /** The phone the end-to-end tests emulate. */
 const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];

@@ -1,6 +1,6 @@
 /** The bytes of a first start, by kind of file and by who asked, as the server sent them. */
-import type { StartRun } from './browser';
-import type { Served } from './served';
+import type { StartRun } from './browser.ts';
+import type { Served } from './served.ts';
 
 export interface ByteLine {
   label: string;

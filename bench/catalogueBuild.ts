@@ -8,9 +8,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { shippedCatalogue } from '../src/store/catalogue';
-import type { Catalogue } from '../src/store/seed';
-import { syntheticCatalogue, type CatalogueSize, type IconSource } from './catalogues';
+import { shippedCatalogue } from '../src/store/catalogue.ts';
+import type { Catalogue } from '../src/store/seed.ts';
+import { syntheticCatalogue, type CatalogueSize, type IconSource } from './catalogues.ts';
 
 /** The shipped icons, each with its SHA-256, in a fixed order. */
 async function shippedIcons(source: string): Promise<IconSource[]> {

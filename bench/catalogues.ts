@@ -2,17 +2,17 @@
  * Synthetic catalogues for the query benchmarks: the shipped catalogue's apps and printers
  * repeated, so that the cost of each query can be watched as the catalogue grows.
  */
-import { catalogueLimits, type CatalogueFile } from '../src/store/catalogueFile';
-import { catalogueMaxBytes } from '../src/store/feed/limits';
-import type { Catalogue } from '../src/store/seed';
+import { catalogueLimits, type CatalogueFile } from '../src/store/catalogueFile.ts';
+import { catalogueMaxBytes } from '../src/store/feed/limits.ts';
+import type { Catalogue } from '../src/store/seed.ts';
 import type {
   AppRecord,
   CategoryRow,
   PrinterCapRow,
   PrinterFamily,
   PrinterRow,
-} from '../src/store/types';
-import { summaryCategoryId } from '../src/store/types';
+} from '../src/store/types.ts';
+import { summaryCategoryId } from '../src/store/types.ts';
 
 /**
  * The shipped catalogue with its apps, printers and printer capabilities repeated `factor`

@@ -2,7 +2,7 @@
  * How the tables write their figures. A figure the runs did not give (a mark the app did not
  * set, say) is written "missing", never as a number.
  */
-import type { Spread } from './stats';
+import type { Spread } from './stats.ts';
 
 export const missing = 'missing';
 

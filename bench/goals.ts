@@ -1,5 +1,5 @@
 /** The targets the bench prints beside its figures: goals, never assertions. */
-import type { SizedSummary } from './summary';
+import type { SizedSummary } from './summary.ts';
 
 /** The targets of one mode: start-up as ratios to that mode's own baseline, taps in ms. */
 export interface Goals {

@@ -1,7 +1,7 @@
 /** The catalogue queries timed in Node: queries.bench.ts through Vitest, as medians per run. */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { bin, dist, run } from './project';
+import { bin, dist, run } from './project.ts';
 
 export interface QueryFigures {
   query: string;

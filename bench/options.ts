@@ -1,9 +1,9 @@
 /** The command's options (bench/README.md), read and checked before anything is built. */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { catalogueSizes, isCatalogueSize, type CatalogueSize } from './catalogues';
-import { cpuControllerRoot } from './cpuGroup';
-import { dist } from './project';
+import { catalogueSizes, isCatalogueSize, type CatalogueSize } from './catalogues.ts';
+import { cpuControllerRoot } from './cpuGroup.ts';
+import { dist } from './project.ts';
 
 /** How much the throttled runs slow the page's main thread. */
 export const throttle = 4;

@@ -17,8 +17,8 @@ export function run(
   quiet: boolean,
   env: Record<string, string> = {},
 ): Promise<string> {
-  // The module runner that reads this file sets NODE_ENV to "development"; a build made under
-  // it would differ from `npm run build` (the service worker's runtime, for one).
+  // A NODE_ENV left in the bench's environment (Vitest sets "test", a shell may set another)
+  // would make a build differ from `npm run build` (the service worker's runtime, for one).
   const inherited = { ...process.env };
   delete inherited.NODE_ENV;
   return new Promise((done, fail) => {

@@ -5,17 +5,17 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { bench, describe } from 'vitest';
-import { createEngine } from '../src/platform/sql/engine';
-import { Executor } from '../src/platform/sql/executor';
-import type { StatementRequest } from '../src/platform/sql/protocol';
-import type { SqlTransaction } from '../src/platform/sql/types';
-import { storeOpenValues } from '../src/settings';
-import { shippedCatalogue } from '../src/store/catalogue';
-import { writeCatalogue, type Catalogue } from '../src/store/seed';
-import { matchExpression, searchSql, searchWords, titleExpression } from '../src/store/search';
-import { buildSearchIndex } from '../src/store/searchIndex';
-import { appList, categoryCounts, summaryCount } from '../src/store/sql';
-import { scaledCatalogue } from './catalogues';
+import { createEngine } from '../src/platform/sql/engine.ts';
+import { Executor } from '../src/platform/sql/executor.ts';
+import type { StatementRequest } from '../src/platform/sql/protocol.ts';
+import type { SqlTransaction } from '../src/platform/sql/types.ts';
+import { storeOpenValues } from '../src/settings.ts';
+import { shippedCatalogue } from '../src/store/catalogue.ts';
+import { writeCatalogue, type Catalogue } from '../src/store/seed.ts';
+import { matchExpression, searchSql, searchWords, titleExpression } from '../src/store/search.ts';
+import { buildSearchIndex } from '../src/store/searchIndex.ts';
+import { appList, categoryCounts, summaryCount } from '../src/store/sql.ts';
+import { scaledCatalogue } from './catalogues.ts';
 
 export const sizes = [1, 10, 100] as const;
 

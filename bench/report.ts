@@ -2,18 +2,18 @@
  * What a run prints, in order: the table, the other modes and builds beside it, the
  * catalogue's sizes, what is wrong with the app's marks, and where the time goes.
  */
-import type { CategoryCount } from './baseline';
-import type { AppRun } from './browser';
-import type { CpuStat } from './cpuGroup';
-import { ms } from './format';
-import { goals } from './goals';
-import type { QueryFigures } from './nodeQueries';
-import { throttle, type Options } from './options';
-import type { Measured, Rounds } from './rounds';
-import { sizedTable } from './sizedTable';
-import { appMarkFaults, sizedSummary, summarise, type Summaries, type Summary } from './summary';
-import { breakdown, sideBySide, table, tapBreakdown } from './tables';
-import { sameSource, type Variant } from './variants';
+import type { CategoryCount } from './baseline.ts';
+import type { AppRun } from './browser.ts';
+import type { CpuStat } from './cpuGroup.ts';
+import { ms } from './format.ts';
+import { goals } from './goals.ts';
+import type { QueryFigures } from './nodeQueries.ts';
+import { throttle, type Options } from './options.ts';
+import type { Measured, Rounds } from './rounds.ts';
+import { sizedTable } from './sizedTable.ts';
+import { appMarkFaults, sizedSummary, summarise, type Summaries, type Summary } from './summary.ts';
+import { breakdown, sideBySide, table, tapBreakdown } from './tables.ts';
+import { sameSource, type Variant } from './variants.ts';
 
 /** How hard the kernel held the group back, in the kernel's own terms (cpu.stat). */
 const throttledText = (stat: CpuStat) =>

@@ -1,13 +1,13 @@
 /** What a run keeps in bench/results/: every figure with every run's raw marks, and the traces. */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { halfCore } from './cpuGroup';
-import type { AppRun } from './browser';
-import { throttle } from './options';
-import { results, root } from './project';
-import type { Findings } from './report';
-import type { Rounds } from './rounds';
-import { writeTrace, type TraceEvent } from './trace';
+import { halfCore } from './cpuGroup.ts';
+import type { AppRun } from './browser.ts';
+import { throttle } from './options.ts';
+import { results, root } from './project.ts';
+import type { Findings } from './report.ts';
+import type { Rounds } from './rounds.ts';
+import { writeTrace, type TraceEvent } from './trace.ts';
 
 /** Every figure, with every run's raw marks, to bench/results/. */
 export async function writeResults(

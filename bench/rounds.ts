@@ -2,14 +2,14 @@
  * The rounds in the browser: every variant beside the baseline at full speed, the app with the
  * page's thread throttled, the same rounds at half a core (--phone), and one traced start.
  */
-import { startServer } from '../scripts/serve.mjs';
-import { chromiumPath } from '../scripts/chromium';
-import { baselineFile } from './baseline';
-import { runApp, runBaseline, type AppRun, type BaselineRun, type Target } from './browser';
-import { halfCore, makeCpuGroup, wasThrottled, type CpuStat } from './cpuGroup';
-import { throttle, type Options } from './options';
-import { recordServed } from './served';
-import type { Variant } from './variants';
+import { startServer } from '../scripts/serve.ts';
+import { chromiumPath } from '../scripts/chromium.ts';
+import { baselineFile } from './baseline.ts';
+import { runApp, runBaseline, type AppRun, type BaselineRun, type Target } from './browser.ts';
+import { halfCore, makeCpuGroup, wasThrottled, type CpuStat } from './cpuGroup.ts';
+import { throttle, type Options } from './options.ts';
+import { recordServed } from './served.ts';
+import type { Variant } from './variants.ts';
 
 export interface Rounds {
   baseline: BaselineRun[];

@@ -13,14 +13,14 @@
  * catalogues, in turn with this one), --build-name NAME (bench).
  */
 import { cpus, totalmem } from 'node:os';
-import { browserVersion } from './browser';
-import { queryFigures, type QueryFigures } from './nodeQueries';
-import { parseOptions } from './options';
-import { printBreakdowns, printTables, type Findings } from './report';
-import { writeResults, writeTraces } from './results';
-import { measure } from './rounds';
-import { summarise, type Summaries } from './summary';
-import { prepareVariants } from './variants';
+import { browserVersion } from './browser.ts';
+import { queryFigures, type QueryFigures } from './nodeQueries.ts';
+import { parseOptions } from './options.ts';
+import { printBreakdowns, printTables, type Findings } from './report.ts';
+import { writeResults, writeTraces } from './results.ts';
+import { measure } from './rounds.ts';
+import { summarise, type Summaries } from './summary.ts';
+import { prepareVariants } from './variants.ts';
 
 export async function main(argv: string[]): Promise<void> {
   const options = parseOptions(argv);

@@ -1,8 +1,8 @@
 /** The table "the catalogue's size": each build's figures at each size, against the same build at 1×. */
-import { missing, pad, padLeft } from './format';
-import { against, sizedGoals } from './goals';
-import type { Spread } from './stats';
-import type { SizedSummary } from './summary';
+import { missing, pad, padLeft } from './format.ts';
+import { against, sizedGoals } from './goals.ts';
+import type { Spread } from './stats.ts';
+import type { SizedSummary } from './summary.ts';
 
 /**
  * The catalogue's figures, one column per set of runs (a size, a build), medians with the least

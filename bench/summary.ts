@@ -1,9 +1,9 @@
 /** From the runs of one set (a build in one mode) to the figures the tables print. */
-import type { AppRun, BaselineRun } from './browser';
-import { firstStartBytes, sumLine, type ByteLine, type FirstStartBytes } from './bytes';
-import type { Moment } from '../src/platform/marks';
-import type { ChangeTiming, MarkNote } from './probe';
-import { median, spread, type Spread } from './stats';
+import type { AppRun, BaselineRun } from './browser.ts';
+import { firstStartBytes, sumLine, type ByteLine, type FirstStartBytes } from './bytes.ts';
+import type { Moment } from '../src/platform/marks.ts';
+import type { ChangeTiming, MarkNote } from './probe.ts';
+import { median, spread, type Spread } from './stats.ts';
 import {
   expectedMarks,
   markFaults,
@@ -12,7 +12,7 @@ import {
   tapSteps,
   type TapKind,
   type TapSteps,
-} from './timeline';
+} from './timeline.ts';
 
 export interface Summary {
   baselineCold: Spread;

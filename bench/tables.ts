@@ -11,12 +11,12 @@ import {
   figure,
   times,
   verdict,
-} from './format';
-import { against, goals, type Goals } from './goals';
-import type { QueryFigures } from './nodeQueries';
-import type { ByteLine } from './bytes';
-import type { Summary } from './summary';
-import type { TapSteps } from './timeline';
+} from './format.ts';
+import { against, goals, type Goals } from './goals.ts';
+import type { QueryFigures } from './nodeQueries.ts';
+import type { ByteLine } from './bytes.ts';
+import type { Summary } from './summary.ts';
+import type { TapSteps } from './timeline.ts';
 
 /** The table, as printed and as the README shows it. */
 export function table(

@@ -4,10 +4,10 @@
  * worker, which say when and which way, never what. A moment whose mark the app did not set
  * is NaN here and "missing" in print, and `markFaults` names the mark.
  */
-import { momentPrefix, moments, type Moment } from '../src/platform/marks';
-import type { StartRun } from './browser';
-import type { ChangeTiming, MarkNote, MessageNote } from './probe';
-import { median, spread, type Spread } from './stats';
+import { momentPrefix, moments, type Moment } from '../src/platform/marks.ts';
+import type { StartRun } from './browser.ts';
+import type { ChangeTiming, MarkNote, MessageNote } from './probe.ts';
+import { median, spread, type Spread } from './stats.ts';
 
 /** When `moment` was first marked at or after `from`; NaN if it was not. */
 export function markedAt(marks: readonly MarkNote[], moment: Moment, from = -Infinity): number {

@@ -4,13 +4,13 @@
  * each with the category screen it must show.
  */
 import { join, relative } from 'node:path';
-import { categoryLabel } from '../src/screens/categoryView';
-import type { Catalogue } from '../src/store/seed';
-import { categoryCountsOfCatalogue, writeBaseline, type CategoryCount } from './baseline';
-import { catalogueOfSize } from './catalogueBuild';
-import type { CatalogueSize } from './catalogues';
-import type { Options } from './options';
-import { bin, dist, root, run } from './project';
+import { categoryLabel } from '../src/screens/categoryView.ts';
+import type { Catalogue } from '../src/store/seed.ts';
+import { categoryCountsOfCatalogue, writeBaseline, type CategoryCount } from './baseline.ts';
+import { catalogueOfSize } from './catalogueBuild.ts';
+import type { CatalogueSize } from './catalogues.ts';
+import type { Options } from './options.ts';
+import { bin, dist, root, run } from './project.ts';
 
 /** The rows the app must show, the fullest category (the one tapped) and their labels. */
 export interface Screen {
@@ -67,7 +67,7 @@ export async function prepareVariants(options: Options): Promise<Variant[]> {
           );
           await run(
             'node',
-            [join(root, 'bench', 'build-catalogue.mjs'), source, folder, size],
+            [join(root, 'bench', 'build-catalogue.ts'), source, folder, size],
             true,
           );
         }

@@ -2,7 +2,7 @@
 // terminal. Every text from the database is escaped: paths and ids come from clients.
 import { createHash } from 'node:crypto';
 import { escapeUTF8 } from 'entities';
-import { printable } from '../scripts/server/printable.mjs';
+import { printable } from '../scripts/server/printable.ts';
 import type { Figures, Named } from './figures.ts';
 
 const html = (text: string | number) => escapeUTF8(String(text));

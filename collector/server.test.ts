@@ -138,7 +138,7 @@ describe('the collector', () => {
 
 /** Runs `npm run collector` or `npm run report` as a user would; resolves with its output. */
 function run(command: 'serve' | 'report', args: string[], until?: RegExp) {
-  const child = spawn(process.execPath, ['collector/run.mjs', command, ...args], {
+  const child = spawn(process.execPath, ['collector/run.ts', command, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

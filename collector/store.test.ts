@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Hit } from '../scripts/server/collector.mjs';
+import type { Hit } from '../scripts/server/collector.ts';
 import { pageEvent } from './events.ts';
 import { figures } from './figures.ts';
 import { insertHits, migrate, openDatabase, removeOld } from './store.ts';

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import type { Hit } from '../scripts/server/collector.mjs';
+import type { Hit } from '../scripts/server/collector.ts';
 import { pageEvent } from './events.ts';
 import { holdFolder } from './lock.ts';
 

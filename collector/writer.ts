@@ -1,6 +1,6 @@
 // Hits are written in groups: each waits a few milliseconds for others, then all that wait go
 // in one transaction, and each is answered once that transaction has committed.
-import type { Hit, KeepOutcome } from '../scripts/server/collector.mjs';
+import type { Hit, KeepOutcome } from '../scripts/server/collector.ts';
 import { insertHits, type Sql } from './store.ts';
 
 export interface WriterOptions {
@@ -26,11 +26,13 @@ export class HitWriter {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private closed = false;
+  private readonly sql: Sql;
+  private readonly options: WriterOptions;
 
-  constructor(
-    private readonly sql: Sql,
-    private readonly options: WriterOptions = defaultWriterOptions,
-  ) {}
+  constructor(sql: Sql, options: WriterOptions = defaultWriterOptions) {
+    this.sql = sql;
+    this.options = options;
+  }
 
   /** Hits waiting or being written. */
   get pending(): number {

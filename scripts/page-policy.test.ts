@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { build } from 'vite';
 import { describe, expect, test } from 'vitest';
-import { checkPolicy, pagePolicy, policyFile, policyText, withCollector } from './page-policy.mjs';
+import { checkPolicy, pagePolicy, policyFile, policyText, withCollector } from './page-policy.ts';
 
 /** The content of the built page's policy tag, read by an HTML parser. */
 async function metaPolicy(html: string): Promise<string | null | undefined> {

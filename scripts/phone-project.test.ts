@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { pinnedPlugins, reachedOrigins, withAccessRules } from './phone-project.mjs';
+import { pinnedPlugins, reachedOrigins, withAccessRules } from './phone-project.ts';
 
 describe('the phone project configuration', () => {
   it('names the two plugins, each pinned at the version package.json installs', () => {

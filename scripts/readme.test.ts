@@ -49,7 +49,7 @@ import { catalogueIcons } from './build/offline';
 import { commandOptions as publisherCommands } from './catalogue/main';
 import { catalogueDays } from './catalogue/publish';
 import { keysDays } from './catalogue/trust';
-import { commandLineOptions } from './serve.mjs';
+import { commandLineOptions } from './serve.ts';
 
 /** The README, the pages it links in docs/, and the bench's own page. */
 const files = [
@@ -178,7 +178,7 @@ describe('every command in the README and docs/', () => {
       'npm test',
       'npm start -- --port 5000',
       'npm run build:phone',
-      'node scripts/phone-project.mjs',
+      'npm run phone:project',
       'npm run catalogue:root -- --out .scratch/root',
       'npm start -- --catalogue .scratch/feed',
       'npm run bench -- --phone',
@@ -201,7 +201,7 @@ describe('every command in the README and docs/', () => {
       }
       const publisher = /^catalogue:(\w+)$/u.exec(name!)?.[1];
       if (publisher) {
-        expect(scripts[name!]).toBe(`node scripts/catalogue.mjs ${publisher}`);
+        expect(scripts[name!]).toBe(`node scripts/catalogue.ts ${publisher}`);
         expect(publisherCommands).toHaveProperty([publisher]);
         publisherTakes(publisher as keyof typeof publisherCommands, rest.slice(dashes + 1));
       }

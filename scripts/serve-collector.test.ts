@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { capPath, hitBody } from '../src/platform/analytics/wire';
-import { startServer, type RunningServer } from './serve.mjs';
+import { startServer, type RunningServer } from './serve.ts';
 import {
   siteForTests,
   overSocket,

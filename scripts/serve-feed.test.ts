@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iconFileName } from '../src/store/catalogueFile';
-import { startServer, type RunningServer } from './serve.mjs';
-import { feedIconName } from './server/feed.mjs';
+import { startServer, type RunningServer } from './serve.ts';
+import { feedIconName } from './server/feed.ts';
 import { raw, siteForTests } from './serve-fixture';
 
 const fixture = siteForTests();

@@ -6,8 +6,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { policyFile, policyText } from './page-policy.mjs';
-import { readLog } from './serve-log';
+import { policyFile, policyText } from './page-policy.ts';
+import { readLog } from './serve-log.ts';
 
 /** The fixture build's own policy: its connect-src is not the app's, so a copy would show. */
 const fixturePolicyData = {

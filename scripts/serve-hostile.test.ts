@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './serve.mjs';
+import { startServer, type RunningServer } from './serve.ts';
 import {
   fixturePolicy,
   heavyHits,

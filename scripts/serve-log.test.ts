@@ -1,6 +1,6 @@
 import { get, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type CollectedHit, type RunningServer } from './serve.mjs';
+import { startServer, type CollectedHit, type RunningServer } from './serve.ts';
 import { heavyHits, logOf, siteForTests, postHits, raw } from './serve-fixture';
 import { readLog } from './serve-log';
 

@@ -1,5 +1,5 @@
 /** Reads the app server's log of page views whole, following its pages to the last. */
-import type { CollectedHit, LogPage } from './serve.mjs';
+import type { CollectedHit, LogPage } from './serve.ts';
 
 function isPage(value: unknown): value is LogPage {
   const page = value as LogPage | null;

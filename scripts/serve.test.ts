@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from './serve.mjs';
-import { pagePolicy, policyFile, policyText } from './page-policy.mjs';
+import { startServer, type RunningServer } from './serve.ts';
+import { pagePolicy, policyFile, policyText } from './page-policy.ts';
 import { fixturePolicy, logOf, siteForTests, postHit, raw } from './serve-fixture';
 
 // Every compression the server makes is counted; each still runs as it would.
@@ -221,6 +221,68 @@ describe('compression', () => {
   });
 });
 
+describe('a folder mounted beside the build', () => {
+  let folder: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'quendara-mount-'));
+    await mkdir(join(folder, 'page', 'assets'), { recursive: true });
+    await writeFile(join(folder, 'secret.txt'), 'outside the mount');
+    await writeFile(join(folder, 'page', 'index.html'), '<title>mounted</title>');
+    await writeFile(join(folder, 'page', 'assets', 'probe-1a2b.js'), 'export const y = 2;');
+    server = await startServer({
+      port: 0,
+      dir: fixture.site,
+      mounts: [`/probe/=${join(folder, 'page')}`],
+      quiet: true,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/probe/', 200, '<title>mounted</title>', 'no-cache'],
+    ['/probe/index.html', 200, '<title>mounted</title>', 'no-cache'],
+    [
+      '/probe/assets/probe-1a2b.js',
+      200,
+      'export const y = 2;',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/sw.js', 200, 'self.addEventListener("fetch", () => {});', 'no-cache'],
+  ])('answers %s from its own folder', async (path, status, body, cache) => {
+    const reply = await raw(server.url, path);
+    expect([reply.status, reply.body.toString(), reply.headers['cache-control']]).toEqual([
+      status,
+      body,
+      cache,
+    ]);
+    expect(reply.headers['content-security-policy']).toContain(fixturePolicy);
+  });
+
+  it.each(['/probe/../secret.txt', '/probe/%2e%2e/secret.txt', '/probe/assets/../../secret.txt'])(
+    'refuses %s, which leads out of the mounted folder',
+    async (path) => {
+      const reply = await raw(server.url, path);
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.body.toString()).not.toContain('outside the');
+    },
+  );
+
+  it.each([
+    ['probe=/tmp', /--mount must be a path of one name/],
+    ['/a/b/=/tmp', /--mount must be a path of one name/],
+    ['/probe/=', /--mount must be a path of one name/],
+    ['/probe/=/no/such/folder', /No folder \/no\/such\/folder to mount/],
+  ])('refuses --mount %s before it listens', async (mount, message) => {
+    await expect(
+      startServer({ port: 0, dir: fixture.site, mounts: [mount], quiet: true }),
+    ).rejects.toThrow(message);
+  });
+});
+
 describe('the page policy', () => {
   /** A folder holding `files`, whose server's policy header `check` is given. */
   async function servedFrom(files: Record<string, string>, check: (csp: string) => void) {
@@ -306,6 +368,44 @@ describe('the app server from the command line', () => {
       child.kill();
     }
   });
+
+  // Scripts outside the project start it on the machine's Node, which may not read TypeScript.
+  it.each([
+    ['a Node that reads TypeScript', []],
+    ['a Node that does not', ['--no-experimental-strip-types']],
+  ])(
+    'on %s it starts with its page-view store, keeps a hit and ends when told',
+    async (_, nodeArgs) => {
+      const db = await mkdtemp(join(tmpdir(), 'quendara-serve-db-'));
+      const child = spawn(
+        process.execPath,
+        [...nodeArgs, 'scripts/serve.mjs', '--port', '0', '--dir', fixture.site, '--db', db],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        await vi.waitFor(() => expect(output).toMatch(/page-view report is at/), {
+          timeout: 15_000,
+          interval: 25,
+        });
+        const [, url] = /^QUENDARA is running at (\S+)$/m.exec(output)!;
+        expect((await postHit(url!, 'v=1&tid=QD-1&cid=node&t=pageview&dp=index.html')).status).toBe(
+          204,
+        );
+        const report = await raw(url!, '/report.json');
+        expect([report.status, JSON.parse(report.body.toString()).hits]).toEqual([200, 1]);
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+      } finally {
+        child.kill();
+        await rm(db, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   it('on a port in use, says so and how to choose another, and ends', async () => {
     const taken = await startServer({ port: 0, dir: fixture.site, quiet: true });

@@ -3,8 +3,8 @@
  * nothing else, so SQLite downloads and compiles while the rest of the app's code is still
  * arriving; that code follows at once.
  */
-import { registerOffline } from './platform/offline';
-import { startStore } from './platform/sql';
+import { registerOffline } from './platform/offline.ts';
+import { startStore } from './platform/sql/index.ts';
 
 startStore();
 // The web build runs under its service worker, so that after one visit it starts offline. Vite's
@@ -12,4 +12,4 @@ startStore();
 // call and the module with it.
 if (import.meta.env.PROD && import.meta.env.MODE !== 'phone') registerOffline();
 
-void import('./app/launch');
+void import('./app/launch.ts');

@@ -10,11 +10,11 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { cachedFedIcon } from './platform/fedIcons';
-import { cacheNames } from './platform/names';
-import { dropStaleIconCaches, iconName, isAppIcon } from './sw/iconCaches';
-import { isSignatureLibrary } from './sw/signatureLibrary';
-import { answerTakeOver } from './sw/takeOver';
+import { cachedFedIcon } from './platform/fedIcons.ts';
+import { cacheNames } from './platform/names.ts';
+import { dropStaleIconCaches, iconName, isAppIcon } from './sw/iconCaches.ts';
+import { isSignatureLibrary } from './sw/signatureLibrary.ts';
+import { answerTakeOver } from './sw/takeOver.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -29,10 +29,10 @@ cleanupOutdatedCaches();
 // taking over drops the old build's files from the precache, and its pages still need them.
 clientsClaim();
 
-// Every page address is the app's one page; the store probe and the collector are not.
+// Every page address is the app's one page; the collector's are not.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/\/probe\//, /\/collect(\/|$)/],
+    denylist: [/\/collect(\/|$)/],
   }),
 );
 

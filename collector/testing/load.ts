@@ -17,7 +17,7 @@ export interface Process {
 export function startProcess(db: string, extra: string[] = []): Promise<Process> {
   const child = spawn(
     process.execPath,
-    ['collector/run.mjs', 'serve', '--port', '0', '--db', db, '--quiet', ...extra],
+    ['collector/run.ts', 'serve', '--port', '0', '--db', db, '--quiet', ...extra],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

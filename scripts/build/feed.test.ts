@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, createLogger, type Rollup } from 'vite';
 import { afterAll, describe, expect, test } from 'vitest';
-import { pagePolicy, withFeed } from '../page-policy.mjs';
+import { pagePolicy, withFeed } from '../page-policy.ts';
 import { makePublisher } from '../../src/store/feed/test-support';
 import { catalogueFeed } from './page';
 

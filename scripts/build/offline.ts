@@ -106,9 +106,8 @@ export function offlinePlugins(themeColor: string): Plugin[] {
           'img/*.{png,svg,gif,jpg,webp}',
           ...catalogueIcons(),
         ],
-        // The store probe is a test page built into dist/, never part of the app. The
-        // signature library loads only where WebCrypto lacks Ed25519, and is kept on use.
-        globIgnores: ['probe/**', signatureLibraryFiles],
+        // The signature library loads only where WebCrypto lacks Ed25519, and is kept on use.
+        globIgnores: [signatureLibraryFiles],
         // The SQLite wasm is near a megabyte; the default limit is two.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },

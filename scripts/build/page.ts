@@ -8,7 +8,7 @@ import {
   withCollector,
   withFeed,
   withImageSource,
-} from '../page-policy.mjs';
+} from '../page-policy.ts';
 
 /** What the build makes of the catalogue feed's settings. */
 export interface CatalogueFeed {

@@ -8,17 +8,17 @@
  *                                [--data DIR] [--icons DIR] [--expires-in DAYS]
  */
 import { parseArgs } from 'node:util';
-import { keyIdOf, makeKeyPair, makeRootKeyPair } from './keys';
-import { publishCatalogue } from './publish';
-import { publishKeys } from './trust';
+import { keyIdOf, makeKeyPair, makeRootKeyPair } from './keys.ts';
+import { publishCatalogue } from './publish.ts';
+import { publishKeys } from './trust.ts';
 
 const usage = `Usage:
-  node scripts/catalogue.mjs root --out DIR
-  node scripts/catalogue.mjs key --out DIR
-  node scripts/catalogue.mjs trust --root-key FILE --out FEEDDIR --keys-version N
-                                   --key PUBFILE [--key PUBFILE]... [--expires-in DAYS]
-  node scripts/catalogue.mjs publish --key FILE --out DIR --version TEXT --sequence N
-                                     [--data DIR] [--icons DIR] [--expires-in DAYS]`;
+  npm run catalogue:root -- --out DIR
+  npm run catalogue:key -- --out DIR
+  npm run catalogue:trust -- --root-key FILE --out FEEDDIR --keys-version N
+                             --key PUBFILE [--key PUBFILE]... [--expires-in DAYS]
+  npm run catalogue:publish -- --key FILE --out DIR --version TEXT --sequence N
+                               [--data DIR] [--icons DIR] [--expires-in DAYS]`;
 
 function required(values: Record<string, unknown>, name: string): string {
   const value = values[name];

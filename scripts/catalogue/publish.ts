@@ -9,17 +9,17 @@ import { createHash, createPublicKey, sign } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { currentPAVersion, shippedSequence } from '../../src/settings';
+import { currentPAVersion, shippedSequence } from '../../src/settings.ts';
 import {
   checkCatalogueFile,
   iconFileName,
   type CatalogueFile,
-} from '../../src/store/catalogueFile';
-import { catalogueMaxBytes, iconMaxBytes } from '../../src/store/feed/limits';
-import { verifySignature } from '../../src/platform/signature';
-import { expiryIn } from '../../src/store/expires';
-import { readPrivateKey, refuseKeyInside } from './keys';
-import { ledgerFile, readLedger, withEntry } from './ledger';
+} from '../../src/store/catalogueFile.ts';
+import { catalogueMaxBytes, iconMaxBytes } from '../../src/store/feed/limits.ts';
+import { verifySignature } from '../../src/platform/signature.ts';
+import { expiryIn } from '../../src/store/expires.ts';
+import { readPrivateKey, refuseKeyInside } from './keys.ts';
+import { ledgerFile, readLedger, withEntry } from './ledger.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -8,11 +8,11 @@
 import { createPublicKey, sign } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fromBase64, isStrictKey, verifySignature } from '../../src/platform/signature';
-import { expiryIn } from '../../src/store/expires';
-import { checkKeysFile, type KeysFile } from '../../src/store/keysFile';
-import { keyIdOf, readPrivateKey, refuseKeyInside } from './keys';
-import { checkDays, writeFeedFiles } from './publish';
+import { fromBase64, isStrictKey, verifySignature } from '../../src/platform/signature.ts';
+import { expiryIn } from '../../src/store/expires.ts';
+import { checkKeysFile, type KeysFile } from '../../src/store/keysFile.ts';
+import { keyIdOf, readPrivateKey, refuseKeyInside } from './keys.ts';
+import { checkDays, writeFeedFiles } from './publish.ts';
 
 export const keysFileName = 'keys.json';
 

@@ -2,19 +2,19 @@
  * Everything the page needs once the store's worker is on its way: the screens bound to the
  * queries, the frame set up when the page has loaded, start-up on device ready.
  */
-import { getBridge } from '../platform/bridge';
-import { bindAppList, queryAppSuccess } from '../screens/appListScreen';
+import { getBridge } from '../platform/bridge/index.ts';
+import { bindAppList, queryAppSuccess } from '../screens/appListScreen.ts';
 import {
   bindCategoryList,
   bindFirstDisplay,
   loadAllCategoriesSuccess,
   loadCategoriesSuccess,
-} from '../screens/categoryScreen';
-import { bindPicker, fillFamilyLists } from '../screens/picker';
-import { bindSearch } from '../screens/searchForm';
-import { load } from '../shell/frame';
-import { bindQueryHandlers } from '../store/queries';
-import { askFeedWhenIdle, bindPrintersHandler, onDeviceReady } from './startup';
+} from '../screens/categoryScreen.ts';
+import { bindPicker, fillFamilyLists } from '../screens/picker.ts';
+import { bindSearch } from '../screens/searchForm.ts';
+import { load } from '../shell/frame.ts';
+import { bindQueryHandlers } from '../store/queries.ts';
+import { askFeedWhenIdle, bindPrintersHandler, onDeviceReady } from './startup.ts';
 
 bindQueryHandlers({ loadAllCategoriesSuccess, loadCategoriesSuccess, queryAppSuccess });
 bindPrintersHandler(fillFamilyLists);

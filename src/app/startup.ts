@@ -4,17 +4,17 @@
  * shipped one, or a newer one kept from the feed); if not, that catalogue is written first.
  * The display follows in every case.
  */
-import { startTracking, trackPageview } from '../platform/analytics';
-import { getBridge } from '../platform/bridge';
-import { markMoment, moments } from '../platform/marks';
-import { loadFedIconUrls } from '../platform/fedIcons';
-import type { Database, SqlError, SqlResultSet, SqlTransaction } from '../platform/sql/types';
-import { analyticsPropertyId, currentPAVersion, shippedSequence } from '../settings';
-import { onBackKeyDown } from '../shell/navigation';
-import { shippedCatalogue } from '../store/catalogue';
-import { errorCB } from '../store/errors';
-import { openCatalogueStore } from '../store/open';
-import { queryAllCategories } from '../store/queries';
+import { startTracking, trackPageview } from '../platform/analytics.ts';
+import { getBridge } from '../platform/bridge/index.ts';
+import { markMoment, moments } from '../platform/marks.ts';
+import { loadFedIconUrls } from '../platform/fedIcons.ts';
+import type { Database, SqlError, SqlResultSet, SqlTransaction } from '../platform/sql/types.ts';
+import { analyticsPropertyId, currentPAVersion, shippedSequence } from '../settings.ts';
+import { onBackKeyDown } from '../shell/navigation.ts';
+import { shippedCatalogue } from '../store/catalogue.ts';
+import { errorCB } from '../store/errors.ts';
+import { openCatalogueStore } from '../store/open.ts';
+import { queryAllCategories } from '../store/queries.ts';
 import {
   inUse,
   keptRecord,
@@ -22,9 +22,9 @@ import {
   rememberFailedFile,
   removeKeptRecord,
   trustedKey,
-} from '../store/feed/record';
-import { buildSearchIndex, type IndexCatalogue } from '../store/searchIndex';
-import { writeCatalogue, type Catalogue } from '../store/seed';
+} from '../store/feed/record.ts';
+import { buildSearchIndex, type IndexCatalogue } from '../store/searchIndex.ts';
+import { writeCatalogue, type Catalogue } from '../store/seed.ts';
 
 /** The start-up handle on the store; false until the device is ready. */
 export let db: Database | false = false;
@@ -131,7 +131,7 @@ export function successCB(_tx: SqlTransaction, result: SqlResultSet): void {
   }
 }
 
-const keptModule = () => import('../store/feed/kept');
+const keptModule = () => import('../store/feed/kept.ts');
 
 /**
  * Requests the seed transaction; its one argument (an error or a transaction) is not used. A
@@ -223,7 +223,7 @@ export function initialQueryDB(tx: SqlTransaction): void {
  */
 export function askFeedWhenIdle(): void {
   const ask = () =>
-    void import('../store/feed/update')
+    void import('../store/feed/update.ts')
       .then(({ updateCatalogue }) => updateCatalogue())
       .catch(() => {});
   if (typeof requestIdleCallback === 'function') requestIdleCallback(ask, { timeout: 5000 });

@@ -15,20 +15,20 @@
  * starts takes over the views of tabs that have closed (their locks are free), and those of
  * earlier builds. Without Web Locks a tab takes over every stored view when it starts.
  */
-import { collectorUrl } from '../settings';
-import { loadClientId } from './analytics/clientId';
-import { keysByTab, orderAndTrim, TabStore, takeHits, type Hit } from './analytics/storedQueue';
+import { collectorUrl } from '../settings.ts';
+import { loadClientId } from './analytics/clientId.ts';
+import { keysByTab, orderAndTrim, TabStore, takeHits, type Hit } from './analytics/storedQueue.ts';
 import {
   firstRetryMs,
   longestRetryMs,
   maxAttempts,
   maxQueuedHits,
   sendTimeoutMs,
-} from './analytics/pacing';
-import { capPath, hitBody, outcomeOf, type Outcome } from './analytics/wire';
-import { viewQueueLock } from './names';
+} from './analytics/pacing.ts';
+import { capPath, hitBody, outcomeOf, type Outcome } from './analytics/wire.ts';
+import { viewQueueLock } from './names.ts';
 
-export { maxAttempts, maxQueuedHits } from './analytics/pacing';
+export { maxAttempts, maxQueuedHits } from './analytics/pacing.ts';
 
 const propertyIdForm = /^[A-Z]{2}-\d{8}-\d$/;
 

@@ -1,5 +1,5 @@
 /** Whether the phone counts as connected: outside pages open, and the catalogue feed is asked. */
-import { getBridge } from './bridge';
+import { getBridge } from './bridge/index.ts';
 
 /**
  * Connection types that count as connected. 5g and cellular are the runtime's newer kinds of

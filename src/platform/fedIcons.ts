@@ -4,7 +4,7 @@
  * service worker answers their usual address (img/appImg/<name>) from this cache; the phone
  * build has no service worker, so its entries are made into object URLs once at start.
  */
-import { cacheKeyFolders, cacheNames } from './names';
+import { cacheKeyFolders, cacheNames } from './names.ts';
 
 /** The header on a cached icon that holds the SHA-256 it was checked against. */
 export const fedIconHashHeader = 'X-Quendara-Sha256';

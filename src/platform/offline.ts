@@ -7,7 +7,7 @@
  * when the page in front of it is the app's only window and nothing on it has been touched
  * since it started: then the page starts again on the new build.
  */
-import { takeOverMessage } from './names';
+import { takeOverMessage } from './names.ts';
 
 /** How long the page holds input back while it waits for a takeover it asked for. */
 export const takeOverDeadlineMs = 3000;

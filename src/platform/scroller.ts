@@ -3,7 +3,7 @@
  * area, the strip snaps through CSS scroll-snap, and scroll bars are hidden through classes.
  * Native scrolling keeps momentum, rubber-banding and accessibility that a script cannot match.
  */
-import { elementById } from './dom';
+import { elementById } from './dom.ts';
 
 export interface ScrollerOptions {
   /** Snap to the pane's list items (the printer strip). */

@@ -7,7 +7,7 @@
  * that checks nothing never loads it.
  */
 
-import { fromBase64, isStrictKey, isStrictSignature } from './strictKey';
+import { fromBase64, isStrictKey, isStrictSignature } from './strictKey.ts';
 
 export { fromBase64, isStrictKey };
 
@@ -32,7 +32,7 @@ export async function verifyWithLibrary(
   signature: Uint8Array,
   bytes: Uint8Array,
 ): Promise<boolean> {
-  const { verifyAsync } = await import('./signatureLibrary');
+  const { verifyAsync } = await import('./signatureLibrary.ts');
   try {
     return await verifyAsync(signature, bytes, key, { zip215: false });
   } catch {

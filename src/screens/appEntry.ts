@@ -2,10 +2,10 @@
  * The two rows of one app in the app list: the collapsed row ("close" + i) and the expanded
  * row ("open" + i), of which exactly one is shown. All catalogue texts go in as text.
  */
-import { detailSiteUrl } from '../settings';
-import { iconAddress } from '../platform/fedIcons';
-import type { SqlRow } from '../platform/sql/types';
-import { displayText } from '../store/displayText';
+import { detailSiteUrl } from '../settings.ts';
+import { iconAddress } from '../platform/fedIcons.ts';
+import type { SqlRow } from '../platform/sql/types.ts';
+import { displayText } from '../store/displayText.ts';
 
 /** An app's detail page: the channel id taken as stored, a dot included. */
 export function detailAddress(channelId: unknown): string {

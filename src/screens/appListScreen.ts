@@ -2,21 +2,21 @@
  * The App list screen: the category line and two rows per app, rebuilt whole from the app
  * list's result; a tap on a row swaps it with its twin, MORE opens the app's detail page.
  */
-import { trackPageview } from '../platform/analytics';
-import { elementById, eventBeingHandled } from '../platform/dom';
-import { markMoment, moments } from '../platform/marks';
-import { rowsOf } from '../platform/sql/rows';
-import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
-import { myScrollApps } from '../shell/frame';
-import { cancelBubbling, goToURL } from '../shell/links';
-import { isAppListShown, showAppListScreen } from '../shell/navigation';
-import { onLinkPress } from '../shell/press';
-import { displayText } from '../store/displayText';
-import { errorCB } from '../store/errors';
-import { openCatalogueStore } from '../store/open';
-import { queryAppDB } from '../store/queries';
-import { selection } from '../store/selection';
-import { appEntryRows, showPlaceholdersIn } from './appEntry';
+import { trackPageview } from '../platform/analytics.ts';
+import { elementById, eventBeingHandled } from '../platform/dom.ts';
+import { markMoment, moments } from '../platform/marks.ts';
+import { rowsOf } from '../platform/sql/rows.ts';
+import type { SqlResultSet, SqlTransaction } from '../platform/sql/types.ts';
+import { myScrollApps } from '../shell/frame.ts';
+import { cancelBubbling, goToURL } from '../shell/links.ts';
+import { isAppListShown, showAppListScreen } from '../shell/navigation.ts';
+import { onLinkPress } from '../shell/press.ts';
+import { displayText } from '../store/displayText.ts';
+import { errorCB } from '../store/errors.ts';
+import { openCatalogueStore } from '../store/open.ts';
+import { queryAppDB } from '../store/queries.ts';
+import { selection } from '../store/selection.ts';
+import { appEntryRows, showPlaceholdersIn } from './appEntry.ts';
 
 /** The stored titles of the categories the user chose, for a list that comes back empty. */
 const chosenTitles = new Map<number, string>();

@@ -2,25 +2,25 @@
  * The Category screen: the summary row and one row per category with its app count, rebuilt
  * whole from the two count results, and the printer operations that recount it.
  */
-import { trackPageview } from '../platform/analytics';
-import { elementById } from '../platform/dom';
-import { rowsOf } from '../platform/sql/rows';
-import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import { trackPageview } from '../platform/analytics.ts';
+import { elementById } from '../platform/dom.ts';
+import { rowsOf } from '../platform/sql/rows.ts';
+import type { SqlResultSet, SqlTransaction } from '../platform/sql/types.ts';
 import {
   findWidthForScroller,
   myScroll,
   myScrollCats,
   stripContent,
   stripWidth,
-} from '../shell/frame';
-import { fitLongWords } from '../shell/fitWords';
-import { errorCB } from '../store/errors';
-import { openCatalogueStore } from '../store/open';
-import { queryAllCategories, queryCategories } from '../store/queries';
-import { selection } from '../store/selection';
-import { showApps } from './appListScreen';
-import { categoryRow, rowOfEvent } from './categoryView';
-import { showCountedPrinter } from './printerLine';
+} from '../shell/frame.ts';
+import { fitLongWords } from '../shell/fitWords.ts';
+import { errorCB } from '../store/errors.ts';
+import { openCatalogueStore } from '../store/open.ts';
+import { queryAllCategories, queryCategories } from '../store/queries.ts';
+import { selection } from '../store/selection.ts';
+import { showApps } from './appListScreen.ts';
+import { categoryRow, rowOfEvent } from './categoryView.ts';
+import { showCountedPrinter } from './printerLine.ts';
 
 /** The rows of the next render: the summary row, then the category rows. */
 export let categoryList: HTMLLIElement[] = [];

@@ -1,5 +1,5 @@
 /** The rows of the category list, as DOM: each row a real button inside its list item. */
-import { displayText } from '../store/displayText';
+import { displayText } from '../store/displayText.ts';
 
 /** The four non-breaking spaces that follow the bold ">" at a row's right end. */
 const arrowPadding = '\u00a0'.repeat(4);

@@ -3,18 +3,18 @@
  * "All printers" first. A tap on a printer narrows the counts to it (`selectPrinter`); the
  * family lists in the page hold the printers of each family, read once at start-up.
  */
-import { rowsOf } from '../platform/sql/rows';
-import type { SqlResultSet } from '../platform/sql/types';
-import { myScroll, stripContent } from '../shell/frame';
-import { selection } from '../store/selection';
-import { printerFamilies, type PrinterFamily } from '../store/types';
-import { selectListItem, selectPrinter, selectPrinterCategory } from './categoryScreen';
+import { rowsOf } from '../platform/sql/rows.ts';
+import type { SqlResultSet } from '../platform/sql/types.ts';
+import { myScroll, stripContent } from '../shell/frame.ts';
+import { selection } from '../store/selection.ts';
+import { printerFamilies, type PrinterFamily } from '../store/types.ts';
+import { selectListItem, selectPrinter, selectPrinterCategory } from './categoryScreen.ts';
 import {
   allPrintersTitle,
   printerTitle,
   rememberPrinterTitles,
   showCountedPrinter,
-} from './printerLine';
+} from './printerLine.ts';
 
 function familyList(family: PrinterFamily): HTMLElement | null {
   return document.getElementById(`family${family}`);

@@ -3,8 +3,8 @@
  * numbers always say what they mean. It follows the renders, not the taps: a recount that
  * fails leaves the counts, and this line, as they were.
  */
-import type { SqlRow } from '../platform/sql/types';
-import { displayText } from '../store/displayText';
+import type { SqlRow } from '../platform/sql/types.ts';
+import { displayText } from '../store/displayText.ts';
 
 /** The name of the summary the line shows when no printer narrows the counts. */
 export const allPrintersTitle = 'All printers';

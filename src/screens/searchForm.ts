@@ -2,17 +2,17 @@
  * The search field on the Category screen: a submitted query opens the App list screen with
  * the matching apps. The query stays on the phone: the page view names only the printer.
  */
-import { trackPageview } from '../platform/analytics';
-import { markMoment, moments } from '../platform/marks';
-import { errorCB } from '../store/errors';
-import { openCatalogueStore } from '../store/open';
-import { keptQuery, querySearch, type SearchFound } from '../store/search';
-import { whenSearchIndexSettled } from '../store/searchIndex';
-import { selection } from '../store/selection';
-import { myScroll } from '../shell/frame';
-import { askForList, enterAppList, showAppEntries } from './appListScreen';
-import { choosePrinter } from './picker';
-import { printerTitle } from './printerLine';
+import { trackPageview } from '../platform/analytics.ts';
+import { markMoment, moments } from '../platform/marks.ts';
+import { errorCB } from '../store/errors.ts';
+import { openCatalogueStore } from '../store/open.ts';
+import { keptQuery, querySearch, type SearchFound } from '../store/search.ts';
+import { whenSearchIndexSettled } from '../store/searchIndex.ts';
+import { selection } from '../store/selection.ts';
+import { myScroll } from '../shell/frame.ts';
+import { askForList, enterAppList, showAppEntries } from './appListScreen.ts';
+import { choosePrinter } from './picker.ts';
+import { printerTitle } from './printerLine.ts';
 
 export const noMatchText = 'No print app matches your search.';
 

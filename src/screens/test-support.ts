@@ -5,20 +5,20 @@
  * still hands the fakes of ../shell/test-support to vi.mock itself.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { useEngine } from '../platform/sql';
-import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
-import { load } from '../shell/frame';
-import { loadPage } from '../shell/test-support';
-import { shippedCatalogue } from '../store/catalogue';
-import { bindQueryHandlers, queryAllCategories } from '../store/queries';
-import { selection } from '../store/selection';
-import { openStore, seededStore } from '../store/test-support';
-import { bindAppList, queryAppSuccess } from './appListScreen';
+import { useEngine } from '../platform/sql/index.ts';
+import { createMemoryStore, type MemoryStore } from '../platform/sql/node.ts';
+import { load } from '../shell/frame.ts';
+import { loadPage } from '../shell/test-support.ts';
+import { shippedCatalogue } from '../store/catalogue.ts';
+import { bindQueryHandlers, queryAllCategories } from '../store/queries.ts';
+import { selection } from '../store/selection.ts';
+import { openStore, seededStore } from '../store/test-support.ts';
+import { bindAppList, queryAppSuccess } from './appListScreen.ts';
 import {
   bindCategoryList,
   loadAllCategoriesSuccess,
   loadCategoriesSuccess,
-} from './categoryScreen';
+} from './categoryScreen.ts';
 
 export interface ScreenStores {
   /** The shipped catalogue, seeded once for the file. */

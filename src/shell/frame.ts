@@ -2,16 +2,16 @@
  * The frame both screens share: the printer strip's fixed width, the three scrollers, BACK,
  * and the footer link to the information site.
  */
-import { elementById } from '../platform/dom';
-import { createScroller, type Scroller } from '../platform/scroller';
-import { moveSidewaysWithMouse } from '../platform/sidewaysMouse';
-import { infoSiteHost, infoSiteUrl } from '../settings';
-import { fitFooterHostName } from './footerFit';
-import { followOnlyWhenConnected, goToURL } from './links';
-import { fitListRoom } from './listRoom';
-import { markNarrowList } from './narrowList';
-import { goBack } from './navigation';
-import { onPress, onTouchPress } from './press';
+import { elementById } from '../platform/dom.ts';
+import { createScroller, type Scroller } from '../platform/scroller.ts';
+import { moveSidewaysWithMouse } from '../platform/sidewaysMouse.ts';
+import { infoSiteHost, infoSiteUrl } from '../settings.ts';
+import { fitFooterHostName } from './footerFit.ts';
+import { followOnlyWhenConnected, goToURL } from './links.ts';
+import { fitListRoom } from './listRoom.ts';
+import { markNarrowList } from './narrowList.ts';
+import { goBack } from './navigation.ts';
+import { onPress, onTouchPress } from './press.ts';
 
 /** One width that holds any printer list, so the strip never has to follow its items. */
 export const stripWidth = '2000px';

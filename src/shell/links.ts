@@ -2,11 +2,11 @@
  * Outside addresses, opened only when the phone is connected, and the stop that keeps a touch
  * on a control from reaching the row or pane around it.
  */
-import { showAlert } from '../platform/alert';
-import { eventBeingHandled } from '../platform/dom';
-import { getBridge } from '../platform/bridge';
-import { hasConnection } from '../platform/connection';
-import { navigateTo } from './webview';
+import { showAlert } from '../platform/alert.ts';
+import { eventBeingHandled } from '../platform/dom.ts';
+import { getBridge } from '../platform/bridge/index.ts';
+import { hasConnection } from '../platform/connection.ts';
+import { navigateTo } from './webview.ts';
 
 export { hasConnection };
 

@@ -2,11 +2,11 @@
  * The two screens, exactly one shown at a time, and the ways between them: forward through
  * `showAppListScreen` (the app list's `showApps`), back through BACK and the back key.
  */
-import { trackPageview } from '../platform/analytics';
-import { getBridge } from '../platform/bridge';
-import { elementById } from '../platform/dom';
-import { keepOffsets, restoreOffsets } from '../platform/scroller';
-import { stopStore } from '../platform/sql';
+import { trackPageview } from '../platform/analytics.ts';
+import { getBridge } from '../platform/bridge/index.ts';
+import { elementById } from '../platform/dom.ts';
+import { keepOffsets, restoreOffsets } from '../platform/scroller.ts';
+import { stopStore } from '../platform/sql/index.ts';
 
 /** The element that gets the focus again when the user comes back to the categories. */
 let returnFocus: HTMLElement | null = null;

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Scroller, ScrollerOptions } from '../platform/scroller';
+import type { Scroller, ScrollerOptions } from '../platform/scroller.ts';
 
 /** Everything the user, the phone or the collector would see, in order. */
 export const log: string[] = [];

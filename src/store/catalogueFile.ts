@@ -5,7 +5,7 @@
  * kept and again just before it is seeded. It checks the structure, not the shipped catalogue's
  * own figures: a new catalogue may hold more apps, other counts and new capability names.
  */
-import { fileChecks, isRecord } from './fileChecks';
+import { fileChecks, isRecord } from './fileChecks.ts';
 import {
   printerFamilies,
   summaryCategoryId,
@@ -14,7 +14,7 @@ import {
   type PrinterCapRow,
   type PrinterFamily,
   type PrinterRow,
-} from './types';
+} from './types.ts';
 
 /**
  * A checked file holds a `Catalogue` under the same names: the seed and the search index take

@@ -1,5 +1,5 @@
-import { showAlert } from '../platform/alert';
-import type { SqlError, SqlTransaction } from '../platform/sql/types';
+import { showAlert } from '../platform/alert.ts';
+import type { SqlError, SqlTransaction } from '../platform/sql/types.ts';
 
 /**
  * The error alert: the one handler of store failures. As a transaction's failure handler it

@@ -3,7 +3,7 @@
  * takes a value parsed from JSON and where it stands in its file, and gives it back with its
  * type, or refuses it through its file's `refuse`, which names the rule it breaks and where.
  */
-import { expiryTime } from './expires';
+import { expiryTime } from './expires.ts';
 
 /** Throws the file's own refusal for the rule `rule` broken at `where`. */
 export type Refuse = (where: string, rule: string) => never;

@@ -4,8 +4,8 @@
  * list's own expiry. A catalogue is taken only when a key listed here, unexpired, signed it.
  * The same check runs in the publisher's `catalogue:trust` and in the app.
  */
-import { fromBase64, isStrictKey } from '../platform/signature';
-import { fileChecks } from './fileChecks';
+import { fromBase64, isStrictKey } from '../platform/signature.ts';
+import { fileChecks } from './fileChecks.ts';
 
 export interface SigningKey {
   id: string;

@@ -1,6 +1,6 @@
-import { openDatabase } from '../platform/sql';
-import type { Database } from '../platform/sql/types';
-import { storeOpenValues } from '../settings';
+import { openDatabase } from '../platform/sql/index.ts';
+import type { Database } from '../platform/sql/types.ts';
+import { storeOpenValues } from '../settings.ts';
 
 /** Opens a handle on the catalogue store, always with the same four values. */
 export function openCatalogueStore(): Database {

@@ -3,11 +3,11 @@
  * all printers or narrowed to one. Each operation issues one statement in the transaction it
  * is given; its result goes to the screen handler bound here, its failure to the error alert.
  */
-import { markMoment, moments } from '../platform/marks';
-import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
-import { errorCB } from './errors';
-import { selection } from './selection';
-import { appList, categoryCounts, summaryCount } from './sql';
+import { markMoment, moments } from '../platform/marks.ts';
+import type { SqlResultSet, SqlTransaction } from '../platform/sql/types.ts';
+import { errorCB } from './errors.ts';
+import { selection } from './selection.ts';
+import { appList, categoryCounts, summaryCount } from './sql.ts';
 
 type ResultHandler = (tx: SqlTransaction, result: SqlResultSet) => void;
 

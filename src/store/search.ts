@@ -4,12 +4,12 @@
  * Whatever the user typed is plain words: it reaches the store only as a bound full-text
  * query in which every word is a quoted string, never as syntax.
  */
-import { markMoment, moments } from '../platform/marks';
-import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
-import { errorCB } from './errors';
-import { appCapsTable, indexTable, printerCapsTable, searchIndexFailure } from './searchIndex';
-import { selection } from './selection';
-import { printerApps } from './sql';
+import { markMoment, moments } from '../platform/marks.ts';
+import type { SqlResultSet, SqlTransaction } from '../platform/sql/types.ts';
+import { errorCB } from './errors.ts';
+import { appCapsTable, indexTable, printerCapsTable, searchIndexFailure } from './searchIndex.ts';
+import { selection } from './selection.ts';
+import { printerApps } from './sql.ts';
 
 /**
  * The most characters and words of a query that are searched. The field takes no more

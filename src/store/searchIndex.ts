@@ -7,11 +7,17 @@
  * by the last, says the index is whole: a launch
  * closed part-way leaves none, and the next start builds the index again.
  */
-import { markMoment, moments } from '../platform/marks';
-import { rowsOf } from '../platform/sql/rows';
-import type { Database, SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform/sql/types';
-import { displayText } from './displayText';
-import type { Catalogue } from './seed';
+import { markMoment, moments } from '../platform/marks.ts';
+import { rowsOf } from '../platform/sql/rows.ts';
+import type {
+  Database,
+  SqlError,
+  SqlRow,
+  SqlTransaction,
+  SqlValue,
+} from '../platform/sql/types.ts';
+import { displayText } from './displayText.ts';
+import type { Catalogue } from './seed.ts';
 
 export const indexTable = 'SearchIndex';
 export const indexVersionTable = 'SearchIndexVersion';

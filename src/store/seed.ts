@@ -2,8 +2,8 @@
  * Writing the catalogue into the store: every table dropped, created again and filled, in one
  * transaction. Every value is bound, so no text of the catalogue can change a statement.
  */
-import type { SqlTransaction, SqlValue } from '../platform/sql/types';
-import type { AppRecord, CategoryRow, PrinterCapRow, PrinterRow } from './types';
+import type { SqlTransaction, SqlValue } from '../platform/sql/types.ts';
+import type { AppRecord, CategoryRow, PrinterCapRow, PrinterRow } from './types.ts';
 
 /** The four data sets, named as the shipped files and a catalogue file from the feed name them. */
 export interface Catalogue {

@@ -2,7 +2,7 @@
  * The catalogue's statements. Printer and category ids are bound as numbers; the
  * compatibility rule is written once and shared by every statement that applies it.
  */
-import { summaryCategoryId } from './types';
+import { summaryCategoryId } from './types.ts';
 
 /** An app's architecture contains the printer's, letter case ignored. */
 const suitsArchitecture = `PrintApps.architecture LIKE '%' || Printers.architecture || '%'`;

@@ -1,9 +1,9 @@
 /** Test support: a catalogue written into a fresh in-memory store, and its query results. */
-import type { ExecutorOptions } from '../platform/sql/executor';
-import { createMemoryStore, type MemoryStore } from '../platform/sql/node';
-import type { Database, SqlError, SqlTransaction } from '../platform/sql/types';
-import { storeOpenValues } from '../settings';
-import { writeCatalogue, type Catalogue } from './seed';
+import type { ExecutorOptions } from '../platform/sql/executor.ts';
+import { createMemoryStore, type MemoryStore } from '../platform/sql/node.ts';
+import type { Database, SqlError, SqlTransaction } from '../platform/sql/types.ts';
+import { storeOpenValues } from '../settings.ts';
+import { writeCatalogue, type Catalogue } from './seed.ts';
 
 export function openStore(store: MemoryStore): Database {
   const { name, versionLabel, displayName, size } = storeOpenValues;
@@ -29,6 +29,6 @@ export async function seededStore(
   return store;
 }
 
-export { rowsOf } from '../platform/sql/rows';
+export { rowsOf } from '../platform/sql/rows.ts';
 
-export { catalogueAtLimits, repeatingCatalogue } from './testCatalogues';
+export { catalogueAtLimits, repeatingCatalogue } from './testCatalogues.ts';

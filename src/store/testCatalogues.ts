@@ -2,8 +2,8 @@
  * Test support: catalogue files made to measure, for the file check, the store's queries and
  * builds of the app that ship them. Nothing here needs Node.
  */
-import { catalogueLimits, type CatalogueFile } from './catalogueFile';
-import { printerFamilies, summaryCategoryId, type AppRecord } from './types';
+import { catalogueLimits, type CatalogueFile } from './catalogueFile.ts';
+import { printerFamilies, summaryCategoryId, type AppRecord } from './types.ts';
 
 const hashOf = (i: number) => i.toString(16).padStart(64, '0');
 

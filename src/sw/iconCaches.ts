@@ -1,6 +1,6 @@
 // The cache of icons kept on use. Its name holds the icon folder's content (the build names
 // it), so a build that changes an icon starts a new cache instead of showing the old picture.
-import { iconCachePrefix } from '../platform/names';
+import { iconCachePrefix } from '../platform/names.ts';
 
 /** Whether a request of the page is for an app icon, which is kept the first time it is shown. */
 export function isAppIcon(url: URL, sameOrigin: boolean): boolean {

@@ -1,6 +1,6 @@
 // The worker's side of a take-over on request: a page of the old build that nothing has touched
 // asks a newer build's waiting worker to take over at once (the page's side is offline.ts).
-import { takeOverMessage } from '../platform/names';
+import { takeOverMessage } from '../platform/names.ts';
 
 /**
  * Whether a waiting worker may take over for the window that asks: only when that window is

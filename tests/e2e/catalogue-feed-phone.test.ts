@@ -10,9 +10,9 @@
 import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { pagePolicy, policyText } from '../../scripts/page-policy.mjs';
-import { reachedOrigins, withAccessRules } from '../../scripts/phone-project.mjs';
-import { startServer, type RunningServer } from '../../scripts/serve.mjs';
+import { pagePolicy, policyText } from '../../scripts/page-policy.ts';
+import { reachedOrigins, withAccessRules } from '../../scripts/phone-project.ts';
+import { startServer, type RunningServer } from '../../scripts/serve.ts';
 import type { AppRecord } from '../../src/store/types';
 import { expectCatalogue } from './app';
 import { launch } from './faults/store';

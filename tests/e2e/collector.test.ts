@@ -11,7 +11,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { startCollector, type RunningCollector } from '../../collector/server.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium';
-import { startServer, type RunningServer } from '../../scripts/serve.mjs';
+import { startServer, type RunningServer } from '../../scripts/serve.ts';
 import { expectCatalogue } from './app';
 
 const collectorHost = 'collector.quendara.test';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { build, type Plugin } from 'vite';
-import { startServer } from '../../scripts/serve.mjs';
+import { startServer } from '../../scripts/serve.ts';
 import { expectCatalogue, recordAlerts } from './app';
 
 const catalogueIcons = new Set(

@@ -3,7 +3,7 @@
 // its browser platform).
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../../scripts/serve.mjs';
+import { startServer, type RunningServer } from '../../scripts/serve.ts';
 import { detailSiteUrl, infoSiteUrl } from '../../src/settings';
 import { recordAlerts, ticketApp, ticketDetail } from './app';
 

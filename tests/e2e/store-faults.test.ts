@@ -18,6 +18,7 @@ import {
   storeState,
   type Damage,
 } from './faults/store';
+import { pastServiceWorker, probePath } from './probe/where';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -264,7 +265,11 @@ test('a store file that cannot be read: the worker says the store is kept in mem
 
   /** What a probe that cannot read the store's file finds, once it has run a statement. */
   const unreadableProbe = async (): Promise<string> => {
-    const { page } = await launch(context, { path: 'probe/', unreadable: true });
+    const { page } = await launch(context, {
+      path: probePath,
+      before: pastServiceWorker,
+      unreadable: true,
+    });
     try {
       await page.waitForFunction(() => 'probe' in window);
       await probeRun(page, [['SELECT 1']]);

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pastServiceWorker, probePath } from './probe/where';
 
 type Statements = [string, (string | number | null)[]?][];
 type Outcome = { rows: Record<string, unknown>[][] } | { error: { code: number; message: string } };
@@ -12,13 +13,19 @@ const run = (page: Page, statements: Statements, database?: string) =>
     [statements, database] as const,
   );
 
+/** Opens the store probe in `page`. */
+async function openProbe(page: Page): Promise<void> {
+  await pastServiceWorker(page);
+  await page.goto(probePath);
+}
+
 const persistent = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { probe: { persistent: Promise<boolean> } }).probe.persistent,
   );
 
 test('the worker store keeps what a transaction wrote across a reload', async ({ page }) => {
-  await page.goto('probe/');
+  await openProbe(page);
   expect(await persistent(page)).toBe(true);
   expect(
     await run(page, [
@@ -34,7 +41,7 @@ test('the worker store keeps what a transaction wrote across a reload', async ({
 test('a second database beside the app’s: both write, though the file pool keeps room for one', async ({
   page,
 }) => {
-  await page.goto('probe/');
+  await openProbe(page);
   expect(await persistent(page)).toBe(true);
   const write = (database?: string) =>
     run(
@@ -56,7 +63,7 @@ test('a second database beside the app’s: both write, though the file pool kee
 });
 
 test('a failed transaction in the worker leaves the store as it was', async ({ page }) => {
-  await page.goto('probe/');
+  await openProbe(page);
   await run(page, [
     ['DROP TABLE IF EXISTS T'],
     ['CREATE TABLE T (id UNIQUE)'],
@@ -71,10 +78,10 @@ test('a second tab, while the first holds the persistent store, works in memory'
   context,
 }) => {
   const first = await context.newPage();
-  await first.goto('probe/');
+  await openProbe(first);
   expect(await persistent(first)).toBe(true);
   const second = await context.newPage();
-  await second.goto('probe/');
+  await openProbe(second);
   expect(await persistent(second)).toBe(false);
   expect(
     await run(second, [

@@ -1,6 +1,6 @@
 /** The analytics client id: one random id per installation, kept in local storage. */
-import { storageKeys } from '../names';
-import { readStored, writeStored } from '../storage';
+import { storageKeys } from '../names.ts';
+import { readStored, writeStored } from '../storage.ts';
 
 /** The form every build writes: a random (version 4) UUID in lower case. */
 const clientIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

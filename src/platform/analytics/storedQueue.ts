@@ -7,9 +7,9 @@
  * for every tab under `quendara.analytics.queue` (the tab "shared" here). Every key is read the
  * same way, as a list of views, so those are taken over like any other closed tab's views.
  */
-import { capPath } from './wire';
-import { storageKeys } from '../names';
-import { readStored, removeStored, storedKeys, writeStored } from '../storage';
+import { capPath } from './wire.ts';
+import { storageKeys } from '../names.ts';
+import { readStored, removeStored, storedKeys, writeStored } from '../storage.ts';
 
 const queueKey = storageKeys.viewQueue;
 
@@ -88,8 +88,11 @@ export function orderAndTrim(hits: Hit[], max: number): void {
 /** One tab's stored views: each written, when first stored, under a new key of the tab. */
 export class TabStore {
   private next = 0;
+  readonly tab: string;
 
-  constructor(readonly tab: string) {}
+  constructor(tab: string) {
+    this.tab = tab;
+  }
 
   save(hit: Hit): void {
     hit.key ??= `${queueKey}.${this.tab}.${this.next++}`;

@@ -1,5 +1,5 @@
 /** A page view as the collector receives it, and what the collector's answer means for it. */
-import limits from './limits.json';
+import limits from './limits.json' with { type: 'json' };
 
 /**
  * The longest path a hit carries, in bytes of UTF-8; a longer one is cut at a character's

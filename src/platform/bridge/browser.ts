@@ -1,5 +1,5 @@
 /** The phone bridge in an ordinary browser: the page's own events stand in for the phone's. */
-import type { ConnectionType, PhoneBridge } from './types';
+import type { ConnectionType, PhoneBridge } from './types.ts';
 
 /** Marks the history entry that catches the browser's Back while the app runs. */
 const guardKey = 'quendaraBackGuard';

@@ -1,6 +1,6 @@
 /** The phone bridge on the phone runtime: its document events and the objects its plugins add. */
-import { createBrowserBridge } from './browser';
-import type { ConnectionType, PhoneBridge } from './types';
+import { createBrowserBridge } from './browser.ts';
+import type { ConnectionType, PhoneBridge } from './types.ts';
 
 /** What the phone runtime and its plugins put on `navigator`. */
 interface RuntimeNavigator {

@@ -1,9 +1,9 @@
 /** The one way the app reaches the phone: the runtime's bridge on a phone, the browser's elsewhere. */
-import { createBrowserBridge } from './browser';
-import { createCordovaBridge } from './cordova';
-import type { PhoneBridge } from './types';
+import { createBrowserBridge } from './browser.ts';
+import { createCordovaBridge } from './cordova.ts';
+import type { PhoneBridge } from './types.ts';
 
-export type { ConnectionType, PhoneBridge } from './types';
+export type { ConnectionType, PhoneBridge } from './types.ts';
 
 let bridge: PhoneBridge | undefined;
 

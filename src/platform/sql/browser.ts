@@ -1,6 +1,6 @@
 /** The store engine in a browser: the page's side of the store's worker. */
-import { markMoment, moments } from '../marks';
-import { createEngine } from './engine';
+import { markMoment, moments } from '../marks.ts';
+import { createEngine } from './engine.ts';
 import {
   failedReply,
   type StoreBackend,
@@ -8,8 +8,8 @@ import {
   type StoreRequest,
   type WorkerMessage,
   type WorkerRequest,
-} from './protocol';
-import { SqlErrorCode, type OpenDatabase, type SqlError } from './types';
+} from './protocol.ts';
+import { SqlErrorCode, type OpenDatabase, type SqlError } from './types.ts';
 
 export interface WorkerStore {
   openDatabase: OpenDatabase;

@@ -3,7 +3,7 @@
  * transactions across every handle, statements queued per transaction and sent to the
  * executor in batches. Handlers always run here, on the page's one thread.
  */
-import type { StatementRequest, StatementResult, StoreBackend, StoreReply } from './protocol';
+import type { StatementRequest, StatementResult, StoreBackend, StoreReply } from './protocol.ts';
 import {
   isSqlValue,
   SqlErrorCode,
@@ -18,7 +18,7 @@ import {
   type TransactionBody,
   type TransactionFailureHandler,
   type TransactionSuccessHandler,
-} from './types';
+} from './types.ts';
 
 interface QueuedStatement {
   request: StatementRequest;
@@ -35,7 +35,11 @@ interface QueuedTransaction {
 
 /** Raised inside a transaction's run to end it with a failure. */
 class TransactionFailed {
-  constructor(readonly error: SqlError) {}
+  readonly error: SqlError;
+
+  constructor(error: SqlError) {
+    this.error = error;
+  }
 }
 
 export interface Engine {

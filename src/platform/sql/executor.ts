@@ -8,9 +8,14 @@ import type {
   PreparedStatement,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { failedReply, type BatchRequest, type StatementResult, type StoreReply } from './protocol';
-import { SqlErrorCode, type SqlError, type SqlRow, type SqlValue } from './types';
-import { readRequest } from './validate';
+import {
+  failedReply,
+  type BatchRequest,
+  type StatementResult,
+  type StoreReply,
+} from './protocol.ts';
+import { SqlErrorCode, type SqlError, type SqlRow, type SqlValue } from './types.ts';
+import { readRequest } from './validate.ts';
 
 /** Turns a SQLite result code into the contract's error categories. */
 export function errorCategory(resultCode: number): number {
@@ -52,11 +57,16 @@ export class Executor {
   /** SQLite's progress handler, installed in the wasm once: a nonzero answer interrupts. */
   private progressHandler: number | undefined;
 
+  private readonly sqlite3: Sqlite3Static;
+  private readonly database: (name: string) => SqliteDb;
+
   constructor(
-    private readonly sqlite3: Sqlite3Static,
-    private readonly database: (name: string) => SqliteDb,
+    sqlite3: Sqlite3Static,
+    database: (name: string) => SqliteDb,
     options: ExecutorOptions = {},
   ) {
+    this.sqlite3 = sqlite3;
+    this.database = database;
     // Failures reach the app through the contract; SQLite's own console warnings are noise.
     Object.assign(sqlite3.config, { warn: () => {} });
     this.now = options.now ?? (() => performance.now());

@@ -1,6 +1,6 @@
 /** The app's way into the store: one engine per page, every handle on its one queue. */
-import { startWorkerStore, type WorkerStore } from './browser';
-import type { OpenDatabase } from './types';
+import { startWorkerStore, type WorkerStore } from './browser.ts';
+import type { OpenDatabase } from './types.ts';
 
 let engine: OpenDatabase | undefined;
 let workerStore: WorkerStore | undefined;

@@ -1,9 +1,9 @@
 /** The store engine in-process, on in-memory SQLite: the engine the Node tests use. */
 import sqlite3InitModule, { type Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
-import { createEngine } from './engine';
-import { Executor, type ExecutorOptions } from './executor';
-import type { StoreBackend } from './protocol';
-import type { OpenDatabase } from './types';
+import { createEngine } from './engine.ts';
+import { Executor, type ExecutorOptions } from './executor.ts';
+import type { StoreBackend } from './protocol.ts';
+import type { OpenDatabase } from './types.ts';
 
 export interface MemoryStore {
   openDatabase: OpenDatabase;

@@ -3,7 +3,7 @@
  * and whether a new database fits. Only the worker uses it.
  */
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { storePoolName } from '../names';
+import { storePoolName } from '../names.ts';
 
 export const fileOf = (name: string) => `/${name}.sqlite3`;
 

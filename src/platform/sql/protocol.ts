@@ -2,7 +2,7 @@
  * What the page and the store's executor say to each other. The executor runs in a Worker in
  * the browser and in-process in Node; both speak these messages.
  */
-import type { SqlError, SqlRow, SqlValue } from './types';
+import type { SqlError, SqlRow, SqlValue } from './types.ts';
 
 export interface StatementRequest {
   sql: string;

@@ -1,4 +1,4 @@
-import type { SqlResultRows, SqlRow } from './types';
+import type { SqlResultRows, SqlRow } from './types.ts';
 
 /** A result's rows as an array, in the order the statement returned them. */
 export function rowsOf(result: { readonly rows: SqlResultRows }): SqlRow[] {

@@ -2,8 +2,8 @@
  * The executor's check of what it is asked to run. A request reaches it as a message, so its
  * shape is not taken on trust: anything but a well-formed request is refused before it runs.
  */
-import type { StatementRequest, StoreRequest } from './protocol';
-import { isSqlValue, SqlErrorCode, type SqlError } from './types';
+import type { StatementRequest, StoreRequest } from './protocol.ts';
+import { isSqlValue, SqlErrorCode, type SqlError } from './types.ts';
 
 type Fields = Record<string, unknown>;
 

@@ -5,10 +5,10 @@
  */
 import type { Database as SqliteDb, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { Executor } from './executor';
-import { fileOf, hasRoom, installPool, keptDatabases } from './pool';
-import { failedReply, type WorkerFailed, type WorkerReady, type WorkerReply } from './protocol';
-import { SqlErrorCode } from './types';
+import { Executor } from './executor.ts';
+import { fileOf, hasRoom, installPool, keptDatabases } from './pool.ts';
+import { failedReply, type WorkerFailed, type WorkerReady, type WorkerReply } from './protocol.ts';
+import { SqlErrorCode } from './types.ts';
 
 // The wasm is fetched and compiled from the worker's first line, while SQLite's own script
 // (a chunk of its own, imported below) is still arriving and being compiled.
@@ -40,7 +40,7 @@ interface LoaderOptions {
 }
 
 async function start(): Promise<Executor> {
-  const [{ default: init }, module] = await Promise.all([import('./sqlite3'), compiled]);
+  const [{ default: init }, module] = await Promise.all([import('./sqlite3.ts'), compiled]);
   // Its types name no options; its loader reads this one from its first argument.
   const sqlite3InitModule = init as (options?: LoaderOptions) => Promise<Sqlite3Static>;
   const sqlite3 = await sqlite3InitModule(

@@ -3,16 +3,16 @@
  * build's root key), then the catalogue file (or a 304) and its signature, the checks, and
  * keeping what passes with its icons. Loaded only when the feed is asked (./update.ts).
  */
-import { sha256Hex, verifySignature } from '../../platform/signature';
-import { catalogueFloor, currentPAVersion, shippedSequence } from '../../settings';
-import type { CatalogueFile } from '../catalogueFile';
-import { expiryTime } from '../expires';
-import { checkKeysFile } from '../keysFile';
-import { readBounded, TooLarge } from './bounded';
-import { fetchFedIcons, type IconBudget } from './icons';
-import { dropKeptCatalogue, keepCatalogue, loadKeptCatalogue, parseCatalogueFile } from './kept';
-import { catalogueMaxBytes, keysMaxBytes, signatureMaxBytes } from './limits';
-import { Refused, type ExchangeOutcome } from './outcome';
+import { sha256Hex, verifySignature } from '../../platform/signature.ts';
+import { catalogueFloor, currentPAVersion, shippedSequence } from '../../settings.ts';
+import type { CatalogueFile } from '../catalogueFile.ts';
+import { expiryTime } from '../expires.ts';
+import { checkKeysFile } from '../keysFile.ts';
+import { readBounded, TooLarge } from './bounded.ts';
+import { fetchFedIcons, type IconBudget } from './icons.ts';
+import { dropKeptCatalogue, keepCatalogue, loadKeptCatalogue, parseCatalogueFile } from './kept.ts';
+import { catalogueMaxBytes, keysMaxBytes, signatureMaxBytes } from './limits.ts';
+import { Refused, type ExchangeOutcome } from './outcome.ts';
 import {
   failedFiles,
   heldKeys,
@@ -22,7 +22,7 @@ import {
   trustedKey,
   writeHeldKeys,
   type HeldKeys,
-} from './record';
+} from './record.ts';
 
 /**
  * Nothing of the user goes with a request. Every answer comes from the feed itself or is

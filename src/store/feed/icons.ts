@@ -7,14 +7,14 @@
  * spent) stays out of the cache and is asked for again at a later launch. Until then the entry
  * shows the placeholder.
  */
-import { fedIconHashHeader, fedIconKey, fedIconName } from '../../platform/fedIcons';
-import { cacheNames, storageKeys } from '../../platform/names';
-import { readStored, writeStored } from '../../platform/storage';
-import { sha256Hex } from '../../platform/signature';
-import { shippedCatalogue } from '../catalogue';
-import type { CatalogueFile } from '../catalogueFile';
-import { readBounded, TooLarge } from './bounded';
-import { iconMaxBytes } from './limits';
+import { fedIconHashHeader, fedIconKey, fedIconName } from '../../platform/fedIcons.ts';
+import { cacheNames, storageKeys } from '../../platform/names.ts';
+import { readStored, writeStored } from '../../platform/storage.ts';
+import { sha256Hex } from '../../platform/signature.ts';
+import { shippedCatalogue } from '../catalogue.ts';
+import type { CatalogueFile } from '../catalogueFile.ts';
+import { readBounded, TooLarge } from './bounded.ts';
+import { iconMaxBytes } from './limits.ts';
 
 /** How many icons are fetched at once. */
 export const iconsAtOnce = 4;

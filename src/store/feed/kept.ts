@@ -4,12 +4,12 @@
  * the record's hash, the held signing key the record names and the file rules, every time it is
  * loaded for a seed or the search index. Where Cache Storage is missing or refuses, there is simply no kept file.
  */
-import { cacheKeyFolders, cacheNames } from '../../platform/names';
-import { sha256Hex, verifySignature } from '../../platform/signature';
-import { expiryTime } from '../expires';
-import { checkCatalogueFile, type CatalogueFile } from '../catalogueFile';
-import type { Catalogue } from '../seed';
-import { keptRecord, removeKeptRecord, trustedKey, writeKeptRecord } from './record';
+import { cacheKeyFolders, cacheNames } from '../../platform/names.ts';
+import { sha256Hex, verifySignature } from '../../platform/signature.ts';
+import { expiryTime } from '../expires.ts';
+import { checkCatalogueFile, type CatalogueFile } from '../catalogueFile.ts';
+import type { Catalogue } from '../seed.ts';
+import { keptRecord, removeKeptRecord, trustedKey, writeKeptRecord } from './record.ts';
 
 /**
  * Keys named by the file's hash: a new file is stored beside the old one, and the record moves over to it

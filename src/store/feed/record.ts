@@ -6,9 +6,9 @@
  * last asked. All in local storage, outside the store's tables; a browser that refuses storage
  * has no kept catalogue and asks the feed at most once per launch.
  */
-import { storageKeys } from '../../platform/names';
-import { readStored, removeStored, writeStored } from '../../platform/storage';
-import { catalogueRoot, currentPAVersion } from '../../settings';
+import { storageKeys } from '../../platform/names.ts';
+import { readStored, removeStored, writeStored } from '../../platform/storage.ts';
+import { catalogueRoot, currentPAVersion } from '../../settings.ts';
 
 const {
   feedKept: keptRecordKey,

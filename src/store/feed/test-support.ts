@@ -5,9 +5,9 @@
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { vi } from 'vitest';
-import { browserStorage, type MemoryCaches } from '../../platform/test-support';
-import { shippedCatalogue } from '../catalogue';
-import type { CatalogueFile } from '../catalogueFile';
+import { browserStorage, type MemoryCaches } from '../../platform/test-support.ts';
+import { shippedCatalogue } from '../catalogue.ts';
+import type { CatalogueFile } from '../catalogueFile.ts';
 
 export { browserStorage, type MemoryCaches };
 
@@ -192,7 +192,7 @@ export const testPublisher: Publisher = ((
 
 /** The test root's list of the test publisher's key, as held after an ask. */
 export async function trustTestPublisher(keys: Publisher[] = [testPublisher]): Promise<void> {
-  const { writeHeldKeys } = await import('./record');
+  const { writeHeldKeys } = await import('./record.ts');
   writeHeldKeys({
     root: testRoot.publicKey,
     keysVersion: 1,

@@ -9,11 +9,11 @@
  * file is seeded at the next start. The requests carry nothing of the user (no credentials, no
  * referrer, no client id), and go only to an https feed (or one on this machine, for tests).
  */
-import { hasConnection } from '../../platform/connection';
-import { catalogueRoot, catalogueUrl } from '../../settings';
-import type { IconBudget } from './icons';
-import { Refused, type UpdateOutcome } from './outcome';
-import { lastTry, recordTry } from './record';
+import { hasConnection } from '../../platform/connection.ts';
+import { catalogueRoot, catalogueUrl } from '../../settings.ts';
+import type { IconBudget } from './icons.ts';
+import { Refused, type UpdateOutcome } from './outcome.ts';
+import { lastTry, recordTry } from './record.ts';
 
 /** How long the feed is left alone after it was asked. */
 export const retryAfterMs = 6 * 60 * 60 * 1000;
@@ -67,7 +67,7 @@ async function ask(
   if (insecure) return `refused: ${insecure}` as const;
   try {
     // The exchange and its checks load only now, when the feed is asked.
-    const { askFeed } = await import('./exchange');
+    const { askFeed } = await import('./exchange.ts');
     return await askFeed(url, root, timeoutMs, now, iconBudget);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);

@@ -4,6 +4,7 @@
  */
 import { expect, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { recordAlerts } from '../app';
+import { pastServiceWorker, probePath } from '../probe/where';
 
 /** The rows each table holds once the shipped catalogue has been written. */
 export const seededCounts = {
@@ -366,12 +367,13 @@ export async function withProbe<T>(
   ) => Promise<T>,
 ): Promise<T> {
   const page = await context.newPage();
+  await pastServiceWorker(page);
   try {
     // A worker of a page just closed may still hold the store for a moment.
     await expect
       .poll(
         async () => {
-          await page.goto('probe/');
+          await page.goto(probePath);
           return page.evaluate(
             () =>
               (window as unknown as { probe: { persistent: Promise<boolean> } }).probe.persistent,

@@ -1,8 +1,9 @@
 /**
  * A build of the app that trusts a root key made for the test, and a feed whose list of keys
  * that root signed and whose catalogue a listed key signed, both served by the app server (the
- * feed at /catalogue/, the default feed address). The build is made in a temporary folder with
- * the store probe beside it, so the fault helpers' store look works on its origin too.
+ * feed at /catalogue/, the default feed address). The build is made in a temporary folder; the
+ * server serves the store probe beside it, so the fault helpers' store look works on its origin
+ * too.
  */
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +12,9 @@ import { build, type Plugin } from 'vite';
 import { makeKeyPair, makeRootKeyPair } from '../../../scripts/catalogue/keys';
 import { publishCatalogue } from '../../../scripts/catalogue/publish';
 import { publishKeys } from '../../../scripts/catalogue/trust';
-import { startServer } from '../../../scripts/serve.mjs';
+import { startServer } from '../../../scripts/serve.ts';
 import type { AppRecord } from '../../../src/store/types';
+import { probeMount } from '../probe/where';
 
 /** An app only the update brings: its short title is a word no other text holds. */
 export const fedApp = {
@@ -100,7 +102,7 @@ async function withFeedSettings<T>(settings: Record<string, string>, making: () 
   }
 }
 
-/** Builds the app into `outDir`, trusting the work's root, with the probe page beside it. */
+/** Builds the app into `outDir`, trusting the work's root. */
 export async function buildFeedApp(
   work: FeedWork,
   name: string,
@@ -115,7 +117,6 @@ export async function buildFeedApp(
       build: { outDir, emptyOutDir: true },
     }),
   );
-  cpSync(join(process.env.E2E_DIST ?? 'dist', 'probe'), join(outDir, 'probe'), { recursive: true });
   return outDir;
 }
 
@@ -176,16 +177,19 @@ export async function publishUpdate(
   return out;
 }
 
-/** Serves `dir` with the feed folder `catalogue` at /catalogue/, on 127.0.0.1 (any free port). */
+/**
+ * Serves `dir` with the feed folder `catalogue` at /catalogue/ and the store probe beside it, on
+ * 127.0.0.1 (any free port).
+ */
 export function serveFeedApp(dir: string, catalogue: string, port = 0) {
-  return startServer({ port, dir, catalogue, quiet: true });
+  return startServer({ port, dir, catalogue, mounts: [probeMount], quiet: true });
 }
 
 /**
  * Builds the phone build into `outDir`, trusting the work's root, with its feed at `feedUrl`: a
  * full address, since the phone's own origin serves nothing. The address goes in through the
  * environment, as a publisher's build takes it, so that the build's content policy is made from
- * it too. The probe page is put beside it.
+ * it too.
  */
 export async function buildPhoneFeedApp(
   work: FeedWork,
@@ -201,6 +205,5 @@ export async function buildPhoneFeedApp(
       build: { outDir, emptyOutDir: true },
     }),
   );
-  cpSync(join(process.env.E2E_DIST ?? 'dist', 'probe'), join(outDir, 'probe'), { recursive: true });
   return outDir;
 }

@@ -1,18 +1,14 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-
-const projectRoot = resolve(import.meta.dirname, '../../..');
+import { probeDir } from './where.ts';
 
 /**
- * Builds the store probe page into the app's build, for the browser tests only: into dist/probe,
- * or into E2E_DIST/probe when the tests run against another build folder.
+ * Builds the store probe page for the browser tests only, into a folder of its own outside
+ * every build of the app; the tests' servers serve it beside the app (see where.ts).
  */
 export default defineConfig({
   root: resolve(import.meta.dirname),
   base: './',
   worker: { format: 'es' },
-  build: {
-    outDir: resolve(projectRoot, process.env.E2E_DIST ?? 'dist', 'probe'),
-    emptyOutDir: true,
-  },
+  build: { outDir: probeDir, emptyOutDir: true },
 });

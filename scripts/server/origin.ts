@@ -1,6 +1,6 @@
 // The origins `--allow-origin` names, written the way a browser writes the Origin header, so
 // that the comparison with that header is a plain string match.
-import { printable } from './printable.mjs';
+import { printable } from './printable.ts';
 
 /** A host name: dot-separated labels of letters, digits and inner hyphens (after punycode). */
 const hostName = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
@@ -11,8 +11,8 @@ const hostName = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z
  * http(s) origin is refused rather than read generously, since a value that is read one way
  * here and another way by the browser would never match, or would match the wrong page.
  */
-export function allowedOrigin(value) {
-  const refuse = (why) =>
+export function allowedOrigin(value: string): string {
+  const refuse = (why: string) =>
     new Error(
       `--allow-origin takes an origin such as https://app.example, not "${printable(value)}": ${why}.`,
     );
@@ -34,7 +34,7 @@ export function allowedOrigin(value) {
   if (portText !== undefined && !(/^[1-9]\d{0,4}$/.test(portText) && Number(portText) <= 65535)) {
     throw refuse('a port is a number from 1 to 65535, written without leading zeros');
   }
-  let url;
+  let url: URL;
   try {
     url = new URL(value);
   } catch {

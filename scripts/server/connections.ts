@@ -1,6 +1,13 @@
 // The server's rules for connections as a whole: how long one may last, and how a request the
 // HTTP parser gives up on is answered.
-import { createServer, STATUS_CODES } from 'node:http';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { Socket } from 'node:net';
 
 /**
  * Ends every connection `deadline` ms after it opened, whatever it is doing, so that no client
@@ -9,8 +16,8 @@ import { createServer, STATUS_CODES } from 'node:http';
  * client that keeps making short requests moves to a new connection between two answers
  * instead of being cut in the middle of one.
  */
-export function limitConnections(server, deadline) {
-  const opened = new WeakMap();
+export function limitConnections(server: Server, deadline: number): void {
+  const opened = new WeakMap<Socket, number>();
   server.on('connection', (socket) => {
     opened.set(socket, Date.now());
     // A reset, not a close: a closed socket would go on sending what the kernel holds for it.
@@ -26,7 +33,7 @@ export function limitConnections(server, deadline) {
 }
 
 /** The head of an answer written straight to a socket the HTTP parser gave up on. */
-function socketAnswer(status, security) {
+function socketAnswer(status: number, security: Record<string, string>): string {
   const text = STATUS_CODES[status] ?? 'Bad request';
   const lines = [
     `HTTP/1.1 ${status} ${text}`,
@@ -43,8 +50,9 @@ function socketAnswer(status, security) {
  * before. The answer in progress may be the broken request's own (its body was cut short, so
  * it will never finish): that one is not waited for.
  */
-function afterEarlierAnswers(socket, then) {
-  const current = socket._httpMessage;
+function afterEarlierAnswers(socket: Socket, then: () => void): void {
+  // Node's own record of the answer the socket is writing now.
+  const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
   if (!current || !current.req?.complete) return then();
   let called = false;
   const next = () => {
@@ -61,9 +69,9 @@ function afterEarlierAnswers(socket, then) {
  * Answers a request the HTTP parser refuses with its status and the security headers, after
  * the answers to the requests pipelined before it, then closes the connection.
  */
-export function answerBadRequests(server, security) {
-  const refused = new WeakSet();
-  server.on('clientError', (error, socket) => {
+export function answerBadRequests(server: Server, security: Record<string, string>): void {
+  const refused = new WeakSet<Socket>();
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // The parser reports again on every later chunk: the first report decides.
     if (refused.has(socket)) return;
     refused.add(socket);
@@ -88,7 +96,14 @@ export function answerBadRequests(server, security) {
  * arrive whole within `timeout` ms, an idle connection closes after it, and every connection
  * ends `deadline` ms after it opened. The app server and the collector both stand on it.
  */
-export function guardedServer({ timeout, deadline, security }, handle) {
+export function guardedServer(
+  {
+    timeout,
+    deadline,
+    security,
+  }: { timeout: number; deadline: number; security: Record<string, string> },
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+): Server {
   const server = createServer(
     {
       headersTimeout: timeout,
@@ -110,7 +125,7 @@ export function guardedServer({ timeout, deadline, security }, handle) {
 }
 
 /** Resolves once the server listens on the port and host, or rejects with the reason it cannot. */
-export function listen(server, port, host) {
+export function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((listening, failed) => {
     server.once('error', failed);
     server.listen(port, host, () => {

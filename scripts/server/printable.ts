@@ -6,7 +6,7 @@
 const unsafe = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\\]/gu;
 
 /** The text with every character that a terminal would act on written as an escape. */
-export function printable(text) {
+export function printable(text: unknown): string {
   return String(text).replace(unsafe, (char) => {
     if (char === '\\') return '\\\\';
     const code = char.codePointAt(0) ?? 0;

@@ -2,13 +2,13 @@
 // kept inside the folder), or, for text and wasm to a client that takes gzip, from one shared
 // compressed copy per file made on its first request.
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import mime from 'mime-types';
 import send from 'send';
-import { answer } from './headers.mjs';
+import { answer } from './headers.ts';
 
 const gzipAsync = promisify(gzip);
 
@@ -26,7 +26,7 @@ const compressible = new Set([
 ]);
 
 /** Files that must be checked on every load so a new build shows at once. */
-function cacheControl(relPath) {
+function cacheControl(relPath: string): string {
   const ext = extname(relPath);
   if (ext === '.html' || ext === '.webmanifest' || relPath === 'sw.js') return 'no-cache';
   // Vite names everything under assets/ after its content, so it never changes under one name.
@@ -35,8 +35,14 @@ function cacheControl(relPath) {
 }
 
 /** Answers a request that `send` could not serve with its status, in plain text. */
-export function sendFailed(res, error) {
-  if (res.headersSent) return res.destroy();
+export function sendFailed(
+  res: ServerResponse,
+  error: { status?: number; headers?: Record<string, string> },
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
   const status = error.status ?? 500;
   for (const [name, value] of Object.entries(error.headers ?? {})) {
     res.setHeader(name, value);
@@ -44,7 +50,7 @@ export function sendFailed(res, error) {
   answer(res, status, STATUS_CODES[status] ?? 'Error');
 }
 
-export function acceptsGzip(header) {
+export function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
   return header.split(',').some((part) => {
     const [coding, ...params] = part.trim().toLowerCase().split(';');
@@ -55,9 +61,9 @@ export function acceptsGzip(header) {
 }
 
 /** Whether an If-None-Match header names `etag`, weakly compared, or `*`. */
-export function matches(ifNoneMatch, etag) {
+export function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
-  const weak = (tag) => tag.trim().replace(/^W\//, '');
+  const weak = (tag: string) => tag.trim().replace(/^W\//, '');
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || weak(tag) === weak(etag));
 }
 
@@ -66,39 +72,59 @@ export function matches(ifNoneMatch, etag) {
  * (a folder's index.html by the folder's path too). A request reaches the shared copy only
  * through this list, so no request path can lead anywhere else.
  */
-async function compressibleFiles(root) {
-  const files = new Map();
+async function compressibleFiles(root: string): Promise<Map<string, CompressibleFile>> {
+  const files = new Map<string, CompressibleFile>();
   for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !compressible.has(extname(entry.name))) continue;
-    const abs = join(entry.parentPath ?? entry.path, entry.name);
+    const abs = join(entry.parentPath, entry.name);
     const rel = relative(root, abs).split(sep).join('/');
     // send leaves out dot files, and so does the copy.
     if (rel.split('/').some((part) => part.startsWith('.'))) continue;
-    const entryOf = { abs, rel, compressed: undefined };
+    const entryOf: CompressibleFile = { abs, rel, compressed: undefined };
     files.set(`/${rel}`, entryOf);
     if (entry.name === 'index.html') files.set(`/${rel.slice(0, -'index.html'.length)}`, entryOf);
   }
   return files;
 }
 
+/** A file the server may answer with its shared gzip copy. */
+interface CompressibleFile {
+  abs: string;
+  rel: string;
+  compressed: { version: string; body: Promise<Buffer> } | undefined;
+}
+
+/** Answers a request for the file at `rawPath` (as the request wrote it). */
+export type FileHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+) => Promise<void>;
+
 /** Serves the files under `root`; resolves with the request handler. */
-export async function fileServer(root) {
+export async function fileServer(root: string): Promise<FileHandler> {
   const files = await compressibleFiles(root);
 
   /** The gzip copy of the file as `info` describes it, made once for every client. */
-  function compressed(file, version) {
-    if (file.compressed?.version !== version) {
+  function compressed(file: CompressibleFile, version: string): Promise<Buffer> {
+    let made = file.compressed;
+    if (made?.version !== version) {
       const body = readFile(file.abs).then((raw) => gzipAsync(raw));
-      file.compressed = { version, body };
+      made = { version, body };
+      file.compressed = made;
       // A file that went away is read again on its next request.
       body.catch(() => {
         if (file.compressed?.body === body) file.compressed = undefined;
       });
     }
-    return file.compressed.body;
+    return made.body;
   }
 
-  async function sendCompressed(req, res, file) {
+  async function sendCompressed(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: CompressibleFile,
+  ): Promise<boolean> {
     const info = await stat(file.abs).catch(() => undefined);
     if (!info?.isFile()) return false;
     const version = `${info.size.toString(16)}-${info.mtime.getTime().toString(16)}`;
@@ -125,15 +151,17 @@ export async function fileServer(root) {
     return true;
   }
 
-  function sendFromDisk(req, res, rawPath) {
-    send(req, rawPath, {
+  function sendFromDisk(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
+    // send hands the file stream's options on: small reads, so a client that stops reading
+    // holds little.
+    const options: send.SendOptions & { highWaterMark: number } = {
       root,
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'ignore',
-      // Small reads: a client that stops reading holds little.
       highWaterMark: 16 * 1024,
-    })
+    };
+    send(req, rawPath, options)
       .on('headers', (res, path) => {
         const rel = relative(root, path).split(sep).join('/');
         res.setHeader('Cache-Control', cacheControl(rel));
@@ -149,7 +177,7 @@ export async function fileServer(root) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return answer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     }
-    let decoded;
+    let decoded: string | undefined;
     try {
       decoded = decodeURIComponent(rawPath);
     } catch {

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
+import type { AppRecord } from '../src/store/types.ts';
 
 const root = new URL('../', import.meta.url);
 const imgDir = new URL('public/img/', root);
@@ -12,7 +13,7 @@ const brand = '#0b5cad';
 const font = 'DejaVu Sans';
 
 /** Icons of apps that this catalogue build does not list: [category, titles separated by |]. */
-const otherApps = [
+const otherApps: [string, string][] = [
   [
     'Business',
     'Expense Report Sheets|Business Card Proofs|Sales Pipeline Summary|Time Sheet Printer|Quarterly Goals Board',
@@ -97,13 +98,13 @@ const otherApps = [
  * phone seeded by an earlier build keeps its store, so it may still name these files; each is
  * drawn as it was, in the colours of the app's present icon.
  */
-const formerIcons = {
+const formerIcons: Record<string, { file: string; title: string }> = {
   5569.1: { file: 'sudoku_icon.png', title: 'Sudoku' },
   77.2: { file: 'meeting_agenda_builder_s_icon.png', title: 'Meeting Agenda Builder' },
 };
 
 /** Base hue of each category's tiles, spread round the colour wheel. */
-const hues = {
+const hues: Record<string, number> = {
   Business: 215,
   Calendar: 2,
   Coupons: 145,
@@ -127,7 +128,7 @@ const hues = {
 };
 
 /** Category glyphs on a 24-unit grid, drawn in the stroke colour of the group they sit in. */
-const glyphs = {
+const glyphs: Record<string, string> = {
   Business: '<rect x="3" y="7" width="18" height="13" rx="2"/><path d="M9 7V4.5h6V7M3 13h18"/>',
   Calendar:
     '<rect x="3" y="5" width="18" height="16" rx="2"/><path d="M3 10h18M8 3v4M16 3v4"/><rect x="7" y="13" width="4" height="4" fill="currentColor" stroke="none"/>',
@@ -165,7 +166,7 @@ const lightSteps = [40, 32, 46];
 const smallWords = new Set(['a', 'an', 'and', 'of', 'the', 'to', 'on', 'for']);
 
 /** Turns the catalogue's character references into characters and drops other punctuation. */
-function plainWords(title) {
+function plainWords(title: string): string[] {
   const text = title
     .replace(/&apos;/g, "'")
     .replace(/&mdash;/g, ' ')
@@ -174,21 +175,22 @@ function plainWords(title) {
 }
 
 /** Monogram candidates for a title, best first: initials, then other letter pairs. */
-function monogramCandidates(title) {
+function monogramCandidates(title: string): string[] {
   const words = plainWords(title)
     .map((w) => w.replace(/[^A-Za-z0-9]/g, ''))
     .filter(Boolean);
-  const up = (s) => s.toUpperCase();
+  const up = (s: string) => s.toUpperCase();
   const first = words[0] ?? 'Q';
-  const out = [];
-  if (words.length === 1) out.push(up(first[0]) + first.slice(1, 2).toLowerCase());
-  for (let i = 1; i < words.length; i++) out.push(up(words[0][0] + words[i][0]));
-  out.push(up(first[0]) + first.slice(1, 2).toLowerCase(), up(first.slice(0, 2)), up(first[0]));
+  const initial = first.slice(0, 1);
+  const out: string[] = [];
+  if (words.length === 1) out.push(up(initial) + first.slice(1, 2).toLowerCase());
+  for (let i = 1; i < words.length; i++) out.push(up(initial + words[i]!.slice(0, 1)));
+  out.push(up(initial) + first.slice(1, 2).toLowerCase(), up(first.slice(0, 2)), up(initial));
   return out;
 }
 
 /** The file name that a title's icon gets: lower case, words joined by underscores. */
-function iconName(title, small) {
+function iconName(title: string, small: boolean): string {
   const stem = plainWords(title)
     .join('_')
     .toLowerCase()
@@ -197,21 +199,23 @@ function iconName(title, small) {
 }
 
 /** A small stable hash, so choices made per name never change between runs. */
-function hash(text) {
+function hash(text: string): number {
   let h = 2166136261;
-  for (const ch of text) h = Math.imul(h ^ ch.codePointAt(0), 16777619) >>> 0;
+  for (const ch of text) h = Math.imul(h ^ (ch.codePointAt(0) ?? 0), 16777619) >>> 0;
   return h;
 }
 
 /** HSL to a hex colour and its relative luminance. */
-function colour(h, s, l) {
+function colour(h: number, s: number, l: number): Colour {
   const a = (s / 100) * Math.min(l / 100, 1 - l / 100);
-  const f = (n) => {
+  const f = (n: number) => {
     const k = (n + h / 30) % 12;
     return l / 100 - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
   };
   const rgb = [f(0), f(8), f(4)];
-  const lin = rgb.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  const [r = 0, g = 0, b = 0] = rgb.map((c) =>
+    c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4,
+  );
   const hex = `#${rgb
     .map((c) =>
       Math.round(c * 255)
@@ -219,16 +223,38 @@ function colour(h, s, l) {
         .padStart(2, '0'),
     )
     .join('')}`;
-  return { hex, luminance: 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2] };
+  return { hex, luminance: 0.2126 * r + 0.7152 * g + 0.0722 * b };
+}
+
+/** A colour as a hex text, with its relative luminance. */
+interface Colour {
+  hex: string;
+  luminance: number;
+}
+
+/** One icon to draw: its file, the title it is drawn for, its category, and its look. */
+interface Icon {
+  file: string;
+  title: string;
+  category: string;
+  /** A name its app had before, drawn as it was. */
+  former?: boolean;
+  mono: string;
+  tile: Colour;
+  shade: string;
+  deep: string;
+  light: string;
+  variant: number;
 }
 
 /**
  * Every icon to draw: the catalogue's (each after any name its app had before), then the other
  * apps, each with its look.
  */
-function iconList(catalogue) {
-  const items = catalogue.flatMap((app) => {
-    const item = { file: app.icon, title: app.appName, category: app.categories[0] };
+function iconList(catalogue: AppRecord[]): Icon[] {
+  type Planned = Pick<Icon, 'file' | 'title' | 'category' | 'former'> & Partial<Icon>;
+  const items = catalogue.flatMap((app): Planned[] => {
+    const item = { file: app.icon, title: app.appName, category: app.categories[0] ?? 'Other' };
     const former = formerIcons[app.id];
     return former ? [{ ...former, category: item.category, former: true }, item] : [item];
   });
@@ -243,31 +269,33 @@ function iconList(catalogue) {
       `expected ${iconCount} distinct icon names, got ${files.size} of ${items.length}`,
     );
   }
-  const taken = new Map();
+  const taken = new Map<string, Set<string>>();
   for (const item of items) {
     if (!/^[a-z0-9_]{2,}_icon\.png$/i.test(item.file) || item.file.length > 40) {
       throw new Error(`icon name out of form: ${item.file}`);
     }
     // Icons of one category share a glyph, so their monograms must differ.
-    const used = taken.get(item.category) ?? new Set();
+    const used = taken.get(item.category) ?? new Set<string>();
     const k = used.size;
     item.mono = monogramCandidates(item.title).find((m) => !used.has(m)) ?? `${k}`;
     // A former icon shares its app's place in the category, so it keeps the looks it was drawn
     // with and leaves those of the icons after it as they are.
     if (!item.former) used.add(item.mono);
     taken.set(item.category, used);
-    const hue = ((hues[item.category] ?? 240) + hueSteps[k % hueSteps.length] + 360) % 360;
-    item.tile = colour(hue, 62, lightSteps[k % lightSteps.length]);
-    item.shade = colour(hue, 70, lightSteps[k % lightSteps.length] - 12).hex;
-    item.deep = colour(hue, 66, lightSteps[k % lightSteps.length] - 6).hex;
-    item.light = colour(hue, 60, lightSteps[k % lightSteps.length] + 6).hex;
+    const hue = ((hues[item.category] ?? 240) + hueSteps[k % hueSteps.length]! + 360) % 360;
+    const lightness = lightSteps[k % lightSteps.length]!;
+    item.tile = colour(hue, 62, lightness);
+    item.shade = colour(hue, 70, lightness - 12).hex;
+    item.deep = colour(hue, 66, lightness - 6).hex;
+    item.light = colour(hue, 60, lightness + 6).hex;
     item.variant = hash(item.file) % 4;
   }
-  return items;
+  // Every look was given in the loop above.
+  return items as Icon[];
 }
 
 /** Background shapes that set icons of one colour family apart, in flat colours. */
-function decoration(item) {
+function decoration(item: Icon): string {
   switch (item.variant) {
     case 0:
       return `<circle cx="150" cy="128" r="64" fill="${item.deep}"/>`;
@@ -284,8 +312,8 @@ function decoration(item) {
  * One app icon as SVG at 166×128 (2× the 83×64 it is shown at): a flat coloured tile, a
  * monogram and a category badge. The page rounds its corners, so the tile fills the square.
  */
-function iconSvg(item, withText) {
-  const glyph = glyphs[item.category] ?? glyphs.Other;
+function iconSvg(item: Icon, withText: boolean): string {
+  const glyph = glyphs[item.category] ?? glyphs.Other ?? '';
   const ink = item.tile.luminance > 0.22 ? '#1f2328' : '#ffffff';
   const face = withText
     ? `<text x="66" y="90" font-family="${font}" font-weight="bold" font-size="52" fill="${ink}" text-anchor="middle" letter-spacing="-1">${item.mono}</text>
@@ -308,7 +336,7 @@ const markSvg = `<rect x="12.5" y="6" width="15" height="11" rx="1.2" fill="#fff
     <path d="M15 28h10M15 31h7" stroke="${brand}" stroke-width="1.2" stroke-linecap="round"/>`;
 
 /** The logo: the mark on a rounded brand tile, viewBox 40×40 so it scales to any size. */
-function logoSvg(size) {
+function logoSvg(size: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 40 40">
   <rect width="40" height="40" rx="9" fill="${brand}"/>
   ${markSvg}
@@ -317,7 +345,7 @@ function logoSvg(size) {
 }
 
 /** The maskable icon: full-bleed brand colour, the mark inside the central safe circle. */
-function maskableSvg(size) {
+function maskableSvg(size: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 40 40">
   <rect width="40" height="40" fill="${brand}"/>
   <g transform="translate(20 20) scale(0.72) translate(-20 -20)">${markSvg}</g>
@@ -325,7 +353,7 @@ function maskableSvg(size) {
 }
 
 /** A chevron for the app rows, pointing down (expand) or up (contract), 2× of 24×24. */
-function arrowSvg(down) {
+function arrowSvg(down: boolean): string {
   const points = down ? '13,19 24,30 35,19' : '13,30 24,19 35,30';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
   <polyline points="${points}" fill="none" stroke="#4a4f55" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
@@ -352,7 +380,7 @@ async function rowBar() {
  * SVG to a small palette PNG. Sixteen colours or fewer give a 4-bit palette, which halves an
  * app icon's file; flat shapes lose nothing by it.
  */
-function png(svg, colours = 64) {
+function png(svg: string, colours = 64): Promise<Buffer> {
   return sharp(Buffer.from(svg))
     .png({ palette: true, colours, dither: 0, compressionLevel: 9, effort: 10 })
     .toBuffer();
@@ -367,10 +395,10 @@ function hasFont() {
   }
 }
 
-async function main() {
+async function main(): Promise<void> {
   const catalogue = JSON.parse(
     readFileSync(new URL('src/store/data/printApps.json', root), 'utf8'),
-  );
+  ) as AppRecord[];
   const items = iconList(catalogue);
   const withText = hasFont();
   if (!withText) console.warn(`no "${font}" bold font: the icons show glyphs only`);

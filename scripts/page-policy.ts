@@ -1,11 +1,14 @@
 // The page's content policy, written once as data. The build writes it into the page's meta tag
 // and beside the page as policy.json; the server sends the file of the build it serves.
 
+/** Directives by name, each with its sources, in the order the policy writes them. */
+export type Policy = Readonly<Record<string, readonly string[]>>;
+
 /** The file beside the page that holds its build's policy. */
 export const policyFile = 'policy.json';
 
 /** The page's own policy, directive by directive: it reaches its own origin only. */
-export const pagePolicy = deepFreeze({
+export const pagePolicy: Policy = deepFreeze({
   'default-src': ["'self'"],
   'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'style-src': ["'self'"],
@@ -18,7 +21,7 @@ export const pagePolicy = deepFreeze({
 });
 
 /** Every module that reads the policy shares this one object: none may change it. */
-function deepFreeze(policy) {
+function deepFreeze(policy: Record<string, string[]>): Policy {
   for (const sources of Object.values(policy)) Object.freeze(sources);
   return Object.freeze(policy);
 }
@@ -32,7 +35,7 @@ const sourcePattern = /^(?:'[^\s;,'"]+'|[^\s;,'"]+)$/;
 const namePattern = /^[a-z][a-z-]*$/;
 
 /** `value` as a policy, or an error that says what is wrong with it. */
-export function checkPolicy(value) {
+export function checkPolicy(value: unknown): Policy {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('A Content-Security-Policy is an object of directives.');
   }
@@ -40,24 +43,24 @@ export function checkPolicy(value) {
   if (entries.length === 0) throw new Error('A Content-Security-Policy has directives.');
   for (const [name, sources] of entries) {
     if (!namePattern.test(name)) throw new Error(`Not a directive name: "${name}".`);
-    if (!Array.isArray(sources) || !sources.every((s) => typeof s === 'string')) {
+    if (!Array.isArray(sources) || !sources.every((s): s is string => typeof s === 'string')) {
       throw new Error(`The sources of ${name} are a list of texts.`);
     }
     const bad = sources.find((source) => !sourcePattern.test(source));
     if (bad !== undefined) throw new Error(`Not a source of ${name}: "${bad}".`);
   }
-  return value;
+  return value as Policy;
 }
 
 /** The policy as the meta tag and the header write it. */
-export function policyText(policy) {
+export function policyText(policy: Policy): string {
   return Object.entries(checkPolicy(policy))
     .map(([name, sources]) => [name, ...sources].join(' '))
     .join('; ');
 }
 
 /** Whether `url` names another origin: a scheme and `//`, or `//` alone (the page's scheme). */
-export function isAbsoluteAddress(url) {
+export function isAbsoluteAddress(url: string | undefined): boolean {
   return typeof url === 'string' && /^([a-z][a-z0-9+.-]*:)?\/\//i.test(url);
 }
 
@@ -66,10 +69,15 @@ export function isAbsoluteAddress(url) {
  * address stays on the page's origin and changes nothing. An address that is not http(s), or
  * whose origin would split a directive, is refused; `setting` names it in the error.
  */
-function withOrigin(policy, url, directives, setting) {
+function withOrigin(
+  policy: Policy,
+  url: string | undefined,
+  directives: readonly string[],
+  setting: string,
+): Policy {
   if (!url || !isAbsoluteAddress(url)) return policy;
-  const refuse = (why) => new Error(`${setting} ${why}, not "${url}".`);
-  let parsed;
+  const refuse = (why: string) => new Error(`${setting} ${why}, not "${url}".`);
+  let parsed: URL;
   try {
     parsed = new URL(url, 'https://page.invalid/');
   } catch {
@@ -97,7 +105,7 @@ function withOrigin(policy, url, directives, setting) {
  * `policy` with the collector at `collectorUrl` in its connect-src. A collector on another
  * origin (a full address) must be named there, or its page views would be refused.
  */
-export function withCollector(policy, collectorUrl) {
+export function withCollector(policy: Policy, collectorUrl: string | undefined): Policy {
   return withOrigin(policy, collectorUrl, ['connect-src'], 'VITE_COLLECTOR_URL');
 }
 
@@ -105,12 +113,12 @@ export function withCollector(policy, collectorUrl) {
  * `policy` with the catalogue feed at `feedUrl` in its connect-src (the catalogue and its
  * signature are fetched) and its img-src (the web build shows a fed icon from its address).
  */
-export function withFeed(policy, feedUrl) {
+export function withFeed(policy: Policy, feedUrl: string | undefined): Policy {
   return withOrigin(policy, feedUrl, ['connect-src', 'img-src'], 'VITE_CATALOGUE_URL');
 }
 
 /** `policy` with `source` in its img-src, e.g. `blob:` for icons shown as object URLs. */
-export function withImageSource(policy, source) {
+export function withImageSource(policy: Policy, source: string): Policy {
   const images = policy['img-src'];
   if (!images) throw new Error('The content policy has no img-src.');
   return images.includes(source) ? policy : { ...policy, 'img-src': [...images, source] };

@@ -1,8 +1,8 @@
 // The headers every answer carries, error answers included, and the plain-text answer itself.
 import { readFile } from 'node:fs/promises';
-import { validateHeaderValue } from 'node:http';
+import { validateHeaderValue, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { checkPolicy, pagePolicy, policyFile, policyText } from '../page-policy.mjs';
+import { checkPolicy, pagePolicy, policyFile, policyText } from '../page-policy.ts';
 
 /**
  * The content policy of the build in `root`, from the policy file its build wrote beside the
@@ -13,9 +13,9 @@ import { checkPolicy, pagePolicy, policyFile, policyText } from '../page-policy.
  * older build with a collector elsewhere loses its page views rather than the server allowing
  * an origin it cannot see.
  */
-export async function servedPolicy(root) {
+export async function servedPolicy(root: string): Promise<string> {
   const file = join(root, policyFile);
-  const text = await readFile(file, 'utf8').catch((error) => {
+  const text = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
     if (error?.code === 'ENOENT') return undefined;
     throw error;
   });
@@ -24,7 +24,8 @@ export async function servedPolicy(root) {
     try {
       policy = checkPolicy(JSON.parse(text));
     } catch (error) {
-      throw new Error(`No Content-Security-Policy in ${file}: ${error.message}`, { cause: error });
+      const why = error instanceof Error ? error.message : String(error);
+      throw new Error(`No Content-Security-Policy in ${file}: ${why}`, { cause: error });
     }
   }
   const sent = 'frame-ancestors' in policy ? policy : { ...policy, 'frame-ancestors': ["'none'"] };
@@ -34,7 +35,7 @@ export async function servedPolicy(root) {
 }
 
 /** The headers for every answer. Never cross-origin isolation: it slows the store's start. */
-export function securityHeaders(policy) {
+export function securityHeaders(policy: string): Record<string, string> {
   return {
     'Content-Security-Policy': policy,
     'X-Content-Type-Options': 'nosniff',
@@ -44,7 +45,12 @@ export function securityHeaders(policy) {
 }
 
 /** A short plain-text answer; the security headers are set on `res` already. */
-export function answer(res, status, text, headers = {}) {
+export function answer(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

@@ -7,9 +7,10 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
-import { matches } from './files.mjs';
-import { answer } from './headers.mjs';
+import { matches } from './files.ts';
+import { answer } from './headers.ts';
 
 /** Where the feed is served: the app's default feed address. */
 export const feedPath = '/catalogue/';
@@ -30,10 +31,10 @@ export const feedIconName = /^[A-Za-z0-9_]+_icon\.png$/;
 const maxFileBytes = 8 * 1024 * 1024;
 
 /** The type of the feed's file `name` (the part of the path under /catalogue/), or undefined. */
-function typeOf(name) {
+function typeOf(name: string): string | undefined {
   if (feedFiles.has(name)) return feedFiles.get(name);
   const [folder, icon, ...more] = name.split('/');
-  return folder === 'icons' && more.length === 0 && feedIconName.test(icon)
+  return folder === 'icons' && more.length === 0 && feedIconName.test(icon ?? '')
     ? 'image/png'
     : undefined;
 }
@@ -42,7 +43,7 @@ function typeOf(name) {
  * The bytes of the feed's file `name` under `root`, or undefined when the feed has no such
  * file: missing, not a plain file, a symlink that leads out of the folder or to a *.key file.
  */
-async function readFeedFile(root, name) {
+async function readFeedFile(root: string, name: string): Promise<Buffer | undefined> {
   const [folder, path] = await Promise.all([
     realpath(root),
     realpath(join(root, name)).catch(() => undefined),
@@ -66,8 +67,13 @@ async function readFeedFile(root, name) {
  * `/catalogue/`) and the origin of another site's page that may read the answer (one that
  * --allow-origin names), if any; it resolves once the answer is sent.
  */
-export function feedServer(root) {
-  return async function serveFeed(req, res, rawPath, corsOrigin) {
+export function feedServer(root: string) {
+  return async function serveFeed(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawPath: string,
+    corsOrigin: string | undefined,
+  ): Promise<void> {
     const cors = corsOrigin
       ? { 'Access-Control-Allow-Origin': corsOrigin, 'Access-Control-Expose-Headers': 'ETag' }
       : {};
@@ -80,12 +86,13 @@ export function feedServer(root) {
         'Access-Control-Allow-Headers': 'If-None-Match',
         'Access-Control-Max-Age': '600',
       });
-      return res.end();
+      res.end();
+      return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return answer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     }
-    let name;
+    let name: string;
     try {
       name = decodeURIComponent(rawPath.slice(feedPath.length));
     } catch {
@@ -96,7 +103,10 @@ export function feedServer(root) {
     if (!bytes) return answer(res, 404, 'Not found');
     const etag = `"${createHash('sha256').update(bytes).digest('base64url')}"`;
     const headers = { 'Cache-Control': 'no-cache', ETag: etag };
-    if (matches(req.headers['if-none-match'], etag)) return res.writeHead(304, headers).end();
+    if (matches(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
     res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': bytes.length });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   };

@@ -1,12 +1,12 @@
 // Wraps the phone build in a phone project with the phone runtime's own command-line tool and
 // builds its browser platform, the one platform that builds without a phone SDK. The tool, the
 // platform and the plugins all come from this repository's node_modules: nothing is fetched.
-// Usage: node scripts/phone-project.mjs [--dist dist-phone] [--out .scratch/phone-project]
+// Usage: node scripts/phone-project.ts [--dist dist-phone] [--out .scratch/phone-project]
 // The app is then in <out>/platforms/browser/www (serve it with scripts/serve.mjs --dir).
 import { execFile } from 'node:child_process';
 import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
@@ -16,8 +16,8 @@ const runtimeTool = join(repo, 'node_modules', 'cordova', 'bin', 'cordova');
 const browserPlatform = join(repo, 'node_modules', 'cordova-browser');
 
 /** The plugins config.xml names, with the versions it pins them at. */
-export function pinnedPlugins(configXml) {
-  const plugins = [];
+export function pinnedPlugins(configXml: string): { name: string; spec: string | undefined }[] {
+  const plugins: { name: string; spec: string | undefined }[] = [];
   for (const [tag] of configXml.matchAll(/<plugin\b[^>]*>/g)) {
     const name = /\bname="([^"]+)"/.exec(tag)?.[1];
     const spec = /\bspec="([^"]+)"/.exec(tag)?.[1];
@@ -32,23 +32,25 @@ export function pinnedPlugins(configXml) {
  * full http(s) origins in its connect-src, i.e. its catalogue feed's and its collector's.
  * Keywords and host-only sources are not origins a phone project can name.
  */
-export function reachedOrigins(policy) {
-  const sources = policy?.['connect-src'];
+export function reachedOrigins(policy: unknown): string[] {
+  const sources = (policy as Record<string, unknown> | null | undefined)?.['connect-src'];
   if (!Array.isArray(sources)) return [];
-  return sources.filter((source) => /^https?:\/\/[^/]+$/i.test(source));
+  return sources.filter(
+    (source): source is string => typeof source === 'string' && /^https?:\/\/[^/]+$/i.test(source),
+  );
 }
 
 /**
  * `configXml` with an `<access origin>` rule for each of `origins` it does not name yet, after
  * its own rules: the phone shell lets the app reach those origins and no others.
  */
-export function withAccessRules(configXml, origins) {
+export function withAccessRules(configXml: string, origins: readonly string[]): string {
   // Comments blanked out, each character kept in its place: a rule in a comment is no rule.
   const live = configXml.replace(/<!--[\s\S]*?-->/g, (comment) => comment.replace(/\S/g, ' '));
   const named = new Set(
     [...live.matchAll(/<access\b[^>]*\borigin="([^"]+)"/g)].map((m) => m[1]?.toLowerCase()),
   );
-  const added = [];
+  const added: string[] = [];
   for (const origin of origins) {
     // What the policy holds is an origin already; this keeps the XML whole whatever it holds.
     if (!/^https?:\/\/[a-z0-9.:[\]-]+$/i.test(origin)) {
@@ -69,16 +71,16 @@ export function withAccessRules(configXml, origins) {
     : `${configXml.slice(0, at)}    ${lines}\n${configXml.slice(at)}`;
 }
 
-async function installedVersion(name) {
+async function installedVersion(name: string): Promise<string> {
   const text = await readFile(join(repo, 'node_modules', name, 'package.json'), 'utf8');
-  return JSON.parse(text).version;
+  return (JSON.parse(text) as { version: string }).version;
 }
 
 /**
  * Each plugin must be pinned to the version in node_modules: the runtime then takes that copy,
  * where any other version would send it to the registry.
  */
-async function checkPins(configXml) {
+async function checkPins(configXml: string): Promise<void> {
   for (const { name, spec } of pinnedPlugins(configXml)) {
     const installed = await installedVersion(name).catch(() => undefined);
     if (spec === undefined || spec !== installed) {
@@ -90,13 +92,16 @@ async function checkPins(configXml) {
   }
 }
 
-function runTool(args, cwd) {
+function runTool(args: string[], cwd: string) {
   // Offline: should the runtime reach for the registry after all, it fails instead of fetching.
   const env = { ...process.env, npm_config_offline: 'true' };
-  return execFileAsync(process.execPath, [runtimeTool, ...args], { cwd, env }).catch((error) => {
-    const output = [error.stdout, error.stderr].filter(Boolean).join('\n').trim();
-    throw new Error(`cordova ${args.join(' ')} failed:\n${output || error.message}`);
-  });
+  type Failure = Error & { stdout?: string; stderr?: string };
+  return execFileAsync(process.execPath, [runtimeTool, ...args], { cwd, env }).catch(
+    (error: Failure) => {
+      const output = [error.stdout, error.stderr].filter(Boolean).join('\n').trim();
+      throw new Error(`cordova ${args.join(' ')} failed:\n${output || error.message}`);
+    },
+  );
 }
 
 /**
@@ -107,7 +112,7 @@ function runTool(args, cwd) {
 export async function buildPhoneProject({
   dist = 'dist-phone',
   out = '.scratch/phone-project',
-} = {}) {
+}: { dist?: string; out?: string } = {}): Promise<{ project: string; www: string }> {
   const distDir = resolve(repo, dist);
   const project = resolve(repo, out);
   if (!(await stat(join(distDir, 'index.html')).catch(() => undefined))?.isFile()) {
@@ -130,8 +135,8 @@ export async function buildPhoneProject({
   await mkdir(dirname(project), { recursive: true });
   await runTool(['create', project, id, name], repo);
   // The build's own policy says which other origins it reaches; the shell allows just those.
-  const policy = await readFile(join(distDir, 'policy.json'), 'utf8').then(
-    JSON.parse,
+  const policy: unknown = await readFile(join(distDir, 'policy.json'), 'utf8').then(
+    (text) => JSON.parse(text) as unknown,
     () => undefined,
   );
   await writeFile(join(project, 'config.xml'), withAccessRules(configXml, reachedOrigins(policy)));
@@ -142,7 +147,7 @@ export async function buildPhoneProject({
   return { project, www: join(project, 'platforms', 'browser', 'www') };
 }
 
-async function main() {
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       dist: { type: 'string', default: 'dist-phone' },
@@ -153,8 +158,8 @@ async function main() {
   console.log(`Phone project built; its browser platform serves ${www}`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error) => {
+if (import.meta.main) {
+  main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

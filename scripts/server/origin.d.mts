@@ -1,1 +1,0 @@
-export function allowedOrigin(value: string): string;

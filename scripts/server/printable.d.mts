@@ -1,1 +1,0 @@
-export function printable(text: unknown): string;
