@@ -40,12 +40,19 @@ const createIndex = `CREATE VIRTUAL TABLE ${indexTable} USING fts5(
   title, shortTitle, description, categories, content='',
   tokenize='unicode61 remove_diacritics 2')`;
 
-/** Each app with the titles of the categories it is filed under, one text. */
-const appsToIndex = `SELECT id, title, description, channelId,
-    (SELECT group_concat(Categories.title, ' ') FROM AppsCats
-      INNER JOIN Categories ON Categories.id = AppsCats.catId
-      WHERE AppsCats.printAppId = PrintApps.id) AS categories
-  FROM PrintApps ORDER BY id`;
+/**
+ * Each app with the titles of the categories it is filed under, one text, in the order of its
+ * filings. The filings are grouped once, before the join: AppsCats has no index by app, so a
+ * lookup per app would read every filing once for each app.
+ */
+const appsToIndex = `WITH filed AS MATERIALIZED (
+    SELECT AppsCats.printAppId AS appId,
+      group_concat(Categories.title, ' ' ORDER BY AppsCats.id) AS categories
+    FROM AppsCats INNER JOIN Categories ON Categories.id = AppsCats.catId
+    GROUP BY AppsCats.printAppId)
+  SELECT PrintApps.id, title, description, channelId, filed.categories
+  FROM PrintApps LEFT JOIN filed ON filed.appId = PrintApps.id
+  ORDER BY PrintApps.id`;
 
 /**
  * The copies keep every value as it is stored (no column type, so no conversion) and are
