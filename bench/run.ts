@@ -22,7 +22,7 @@ import { measure } from './rounds.ts';
 import { summarise, type Summaries } from './summary.ts';
 import { prepareVariants } from './variants.ts';
 
-export async function main(argv: string[]): Promise<void> {
+async function main(argv: string[]): Promise<void> {
   const options = parseOptions(argv);
   const variants = await prepareVariants(options);
   const { fullest } = variants[0]!.screen;
@@ -48,4 +48,11 @@ export async function main(argv: string[]): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   await writeResults(findings, stamp);
   if (measured.traced) await writeTraces(measured.traced, stamp);
+}
+
+try {
+  await main(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exitCode = 1;
 }
