@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { chromiumArgs, chromiumPath, domCounters, type DomCounters } from '../scripts/chromium.ts';
 import {
   installProbe,
   type ChangeTiming,
@@ -85,11 +85,6 @@ export interface SizedRun {
   searchPrint?: TapRun;
   /** The page's DOM nodes and listeners with the VIEW ALL list shown, garbage collected. */
   domAfterAll: DomCounters;
-}
-
-export interface DomCounters {
-  nodes: number;
-  jsEventListeners: number;
 }
 
 export interface BaselineRun {
@@ -287,18 +282,6 @@ async function timeSearch(page: Page, query: string): Promise<TapRun | undefined
   );
   await field.press('Enter', { timeout: waitMs });
   return page.evaluate(() => (window as unknown as ProbeWindow).__benchChange);
-}
-
-/** The page's live DOM nodes and listeners, after a garbage collection. */
-export async function domCounters(page: Page): Promise<DomCounters> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    await session.send('HeapProfiler.collectGarbage');
-    const { nodes, jsEventListeners } = await session.send('Memory.getDOMCounters');
-    return { nodes, jsEventListeners };
-  } finally {
-    await session.detach();
-  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { Page } from '@playwright/test';
 
 /**
  * Debian's Chromium, from CHROMIUM_PATH or PATH: the browser tests and the bench launch the
@@ -34,3 +35,20 @@ export const chromiumArgs = [
   // without asking the machine's name server about it.
   '--host-resolver-rules=MAP *.example ~NOTFOUND',
 ];
+
+export interface DomCounters {
+  nodes: number;
+  jsEventListeners: number;
+}
+
+/** The page's live DOM nodes and event listeners, after a garbage collection (CDP). */
+export async function domCounters(page: Page): Promise<DomCounters> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const { nodes, jsEventListeners } = await session.send('Memory.getDOMCounters');
+    return { nodes, jsEventListeners };
+  } finally {
+    await session.detach();
+  }
+}

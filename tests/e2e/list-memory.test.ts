@@ -1,23 +1,7 @@
 /** Lists shown and left again and again hold on to nothing once they are replaced. */
 import { expect, test, type Page } from '@playwright/test';
+import { domCounters } from '../../scripts/chromium';
 import { startWithTextSize } from './app';
-
-interface Counts {
-  nodes: number;
-  jsEventListeners: number;
-}
-
-/** The page's live DOM nodes and event listeners, after a garbage collection. */
-async function domCounters(page: Page): Promise<Counts> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    await session.send('HeapProfiler.collectGarbage');
-    const { nodes, jsEventListeners } = await session.send('Memory.getDOMCounters');
-    return { nodes, jsEventListeners };
-  } finally {
-    await session.detach();
-  }
-}
 
 /** VIEW ALL tapped, its list on screen and settled, optionally an entry opened, then BACK. */
 async function viewAllAndBack(page: Page, expand: boolean): Promise<void> {
