@@ -9,11 +9,13 @@ import { ms } from './format.ts';
 import { goals } from './goals.ts';
 import type { QueryFigures } from './nodeQueries.ts';
 import { throttle, type Options } from './options.ts';
+import type { Paired } from './paired.ts';
+import { pairedTable } from './pairedTable.ts';
 import type { Measured, Rounds } from './rounds.ts';
 import { sizedTable } from './sizedTable.ts';
 import { appMarkFaults, sizedSummary, summarise, type Summaries, type Summary } from './summary.ts';
 import { breakdown, sideBySide, table, tapBreakdown } from './tables.ts';
-import { sameSource, type Variant } from './variants.ts';
+import { comparedIndex, sameSource, type Variant } from './variants.ts';
 
 /** How hard the kernel held the group back, in the kernel's own terms (cpu.stat). */
 const throttledText = (stat: CpuStat) =>
@@ -29,6 +31,8 @@ export interface Findings {
   queries: QueryFigures[];
   /** The machine, the browser and Node, in one line. */
   machine: string;
+  /** The first build's rounds paired with the other build's; none without another build. */
+  paired: Paired | undefined;
 }
 
 /** The table, then the side-by-side blocks: throttled, half a core, the two builds. */
@@ -39,6 +43,7 @@ export function printTables({
   summaries,
   queries,
   machine,
+  paired,
 }: Findings): void {
   const { summary, phoneSummary } = summaries;
   const { slowApp, slowBaseline, phone, full } = measured;
@@ -70,7 +75,7 @@ export function printTables({
     );
   }
   // The build compared: the second variant, on the same catalogue as the first.
-  const otherIndex = variants.findIndex((v, i) => i > 0 && v.size === variants[0]!.size);
+  const otherIndex = comparedIndex(variants);
   const other = variants[otherIndex];
   if (other) {
     console.log('');
@@ -105,6 +110,14 @@ export function printTables({
   if (phone) {
     console.log('');
     console.log(sizedTable("the catalogue's size, at half a core", sizedColumns(phone)));
+  }
+  if (paired) {
+    console.log('');
+    console.log(pairedTable('paired rounds, full speed', paired, paired.full));
+    if (paired.halfCore) {
+      console.log('');
+      console.log(pairedTable('paired rounds, at half a core', paired, paired.halfCore));
+    }
   }
 }
 

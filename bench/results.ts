@@ -11,7 +11,7 @@ import { writeTrace, type TraceEvent } from './trace.ts';
 
 /** Every figure, with every run's raw marks, to bench/results/. */
 export async function writeResults(
-  { options, variants, measured, summaries, queries, machine }: Findings,
+  { options, variants, measured, summaries, queries, machine, paired }: Findings,
   stamp: string,
 ): Promise<void> {
   const { summary, phoneSummary } = summaries;
@@ -41,6 +41,7 @@ export async function writeResults(
           }
         : {}),
       variants: others(full),
+      ...(paired ? { paired } : {}),
     },
     null,
     2,

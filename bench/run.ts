@@ -16,6 +16,7 @@ import { cpus, totalmem } from 'node:os';
 import { browserVersion } from './browser.ts';
 import { queryFigures, type QueryFigures } from './nodeQueries.ts';
 import { parseOptions } from './options.ts';
+import { pairBuilds } from './paired.ts';
 import { printBreakdowns, printTables, type Findings } from './report.ts';
 import { writeResults, writeTraces } from './results.ts';
 import { measure } from './rounds.ts';
@@ -42,7 +43,8 @@ async function main(argv: string[]): Promise<void> {
   };
   const cpu = cpus();
   const machine = `${cpu.length} cores, ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; Chromium ${browserVersion()}, headless; Node ${process.version}`;
-  const findings: Findings = { options, variants, measured, summaries, queries, machine };
+  const paired = pairBuilds(variants, measured);
+  const findings: Findings = { options, variants, measured, summaries, queries, machine, paired };
   printTables(findings);
   printBreakdowns(summaries, fullest);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');

@@ -10,6 +10,7 @@ import {
   startMarks,
   storeTimeline,
   tapSteps,
+  type StoreTimeline,
   type TapKind,
   type TapSteps,
 } from './timeline.ts';
@@ -65,6 +66,15 @@ export function appMarkFaults(app: readonly AppRun[]): string[] {
   return sets.flatMap(([what, runs, expected]) => markFaults(what, runs, expected));
 }
 
+/** A tap from its click (Enter, for a search) to the next frame with its change. */
+export const clickToFrame = (t: ChangeTiming | undefined) =>
+  t ? t.painted - (t.click ?? t.lifted) : Number.NaN;
+
+/** A cold start's seed and its search index build, each from its request to its last reply. */
+export const seedMs = (t: StoreTimeline) => (t.seed ? t.seed.answered - t.seed.sent : Number.NaN);
+export const indexBuildMs = (t: StoreTimeline) =>
+  t.index ? t.index.answered - t.index.sent : Number.NaN;
+
 export function summarise(app: readonly AppRun[], baseline: readonly BaselineRun[]): Summary {
   const [colds, warms] = [app.map((r) => r.cold), app.map((r) => r.warm)];
   const [baselineColds, baselineWarms] = [baseline.map((r) => r.cold), baseline.map((r) => r.warm)];
@@ -85,7 +95,7 @@ export function summarise(app: readonly AppRun[], baseline: readonly BaselineRun
     warm,
     coldRatio: cold.median / baselineCold.median,
     warmRatio: warm.median / baselineWarm.median,
-    seedMs: spread(coldTimelines.map((t) => (t.seed ? t.seed.answered - t.seed.sent : Number.NaN))),
+    seedMs: spread(coldTimelines.map(seedMs)),
     seedMessagesOut: median(coldTimelines.map((t) => t.seed?.messagesOut ?? Number.NaN)),
     seedMessagesIn: median(coldTimelines.map((t) => t.seed?.messagesIn ?? Number.NaN)),
     requestsCold: median(coldTimelines.map((t) => t.requestsToRows)),
@@ -136,10 +146,6 @@ export interface SizedSummary {
   listeners: number;
 }
 
-/** A tap from its click (Enter, for a search) to the next frame with its change. */
-const clickToFrame = (t: ChangeTiming | undefined) =>
-  t ? t.painted - (t.click ?? t.lifted) : Number.NaN;
-
 export function sizedSummary(app: readonly AppRun[]): SizedSummary {
   const cold = app.map((r) => storeTimeline(r.cold));
   const sized = app.flatMap((r) => (r.sized ? [r.sized] : []));
@@ -150,8 +156,8 @@ export function sizedSummary(app: readonly AppRun[]): SizedSummary {
     categoryFresh: spread(app.map((r) => clickToFrame(r.tapCategory))),
     categoryAfterAll: spread(sized.map((r) => clickToFrame(r.tapCategoryAfterAll))),
     searchPrint: searches.length > 0 ? spread(searches.map(clickToFrame)) : undefined,
-    seed: spread(cold.map((t) => (t.seed ? t.seed.answered - t.seed.sent : Number.NaN))),
-    indexBuild: spread(cold.map((t) => (t.index ? t.index.answered - t.index.sent : Number.NaN))),
+    seed: spread(cold.map(seedMs)),
+    indexBuild: spread(cold.map(indexBuildMs)),
     indexTransactions: median(cold.map((t) => t.index?.transactions ?? Number.NaN)),
     coldStart: spread(app.map((r) => r.cold.shown)),
     flingMaxGap: spread(sized.map((r) => r.flingMaxGapMs)),

@@ -32,6 +32,10 @@ export interface Variant {
 export const sameSource = (a: Variant, b: Variant) =>
   a.label.slice(0, -(a.size?.length ?? 0)) === b.label.slice(0, -(b.size?.length ?? 0));
 
+/** The build compared with the first: the next variant on the same catalogue; -1 when none. */
+export const comparedIndex = (variants: readonly Variant[]) =>
+  variants.findIndex((v, i) => i > 0 && v.size === variants[0]!.size);
+
 /** The category screen a catalogue gives: its rows, their labels, its fullest category. */
 async function screenOf(catalogue?: Catalogue): Promise<Screen> {
   const counts = await categoryCountsOfCatalogue(catalogue);
