@@ -61,7 +61,8 @@ describe('the rows of an app', () => {
           '',
           'lazy',
         ]);
-        expect(row.querySelector('img.appArrow')!.getAttribute('alt')).toBe('');
+        // The arrow is a drawing of the style sheet's, with nothing in it to read.
+        expect(row.querySelector('.appArrow')!.childNodes).toHaveLength(0);
       }
       const more = opened.querySelector<HTMLAnchorElement>('a.moreButton')!;
       expect(more.dataset.address).toBe(address);

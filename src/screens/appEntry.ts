@@ -13,21 +13,29 @@ export function detailAddress(channelId: unknown): string {
 }
 
 /**
- * An image of the rows; `src` is left out for an icon, which each copy gets its own of. Off
- * screen, icons wait until the list is scrolled to them, and a hidden twin's until it opens.
+ * An icon of the rows, without its `src`, which each copy gets its own of. Off screen, icons
+ * wait until the list is scrolled to them, and a hidden twin's until it opens.
  */
-function image(src: string | undefined, className: string, width: number, height: number) {
+function icon() {
   const img = document.createElement('img');
-  img.className = className;
-  // An arrow is the same small image in every row, loaded once and then taken from memory:
-  // watched for nearness like an icon, each would cost the list far more than it saves.
-  if (src === undefined) img.loading = 'lazy';
+  img.className = 'appIcon';
+  img.loading = 'lazy';
   img.decoding = 'async';
-  img.width = width;
-  img.height = height;
+  img.width = 83;
+  img.height = 64;
   img.alt = '';
-  if (src !== undefined) img.src = src;
   return img;
+}
+
+/**
+ * A row's arrow, "img/expandIcon.png" or "img/contractIcon.png": a decoration the style sheet
+ * draws, so that the whole list shares one image of each. As an image element, each of the
+ * list's thousands of arrows would load its image anew (from memory, but one by one).
+ */
+function arrow(kind: 'expand' | 'contract') {
+  const span = document.createElement('span');
+  span.className = `appArrow appArrow--${kind}`;
+  return span;
 }
 
 /** A transparent pixel: what a missing icon shows, over the placeholder's colour. */
@@ -87,11 +95,7 @@ function rowTemplates(): Templates {
   // Made in the document the rows go into (a test may change it).
   if (templates?.document === document) return templates.rows;
   const closed = entryRow(false);
-  closed.append(
-    image(undefined, 'appIcon', 83, 64),
-    toggle(false),
-    image('img/expandIcon.png', 'appArrow', 24, 24),
-  );
+  closed.append(icon(), toggle(false), arrow('expand'));
   const opened = entryRow(true);
   const more = document.createElement('a');
   more.className = 'moreButton';
@@ -109,12 +113,7 @@ function rowTemplates(): Templates {
   middle.append(toggle(true), document.createElement('br'), description);
   // Read and reached by Tab in the order title, description, MORE; the style sheet's grid
   // still draws MORE under the icon.
-  opened.append(
-    image(undefined, 'appIcon', 83, 64),
-    middle,
-    more,
-    image('img/contractIcon.png', 'appArrow', 24, 24),
-  );
+  opened.append(icon(), middle, more, arrow('contract'));
   const rows = { closed, opened };
   templates = { document, rows };
   return rows;

@@ -95,10 +95,13 @@ describe('queryAppSuccess', () => {
       expect(icon.getAttribute('src')).toBe('img/appImg/mazes_icon.png');
       expect([icon.width, icon.height]).toEqual([83, 64]);
     }
+    // The icon is the rows' one image element; the style sheet draws each arrow.
     const images = (id: string) =>
       Array.from(byId(id).querySelectorAll('img'), (img) => img.getAttribute('src'));
-    expect(images('close0')).toEqual(['img/appImg/mazes_icon.png', 'img/expandIcon.png']);
-    expect(images('open0')).toEqual(['img/appImg/mazes_icon.png', 'img/contractIcon.png']);
+    expect(images('close0')).toEqual(['img/appImg/mazes_icon.png']);
+    expect(images('open0')).toEqual(['img/appImg/mazes_icon.png']);
+    expect(byId('close0').lastElementChild!.className).toBe('appArrow appArrow--expand');
+    expect(byId('open0').lastElementChild!.className).toBe('appArrow appArrow--contract');
     expect(toggleOf('close0').textContent).toBe("Kids' Mazes");
     expect(toggleOf('close0').getAttribute('aria-expanded')).toBe('false');
     expect(toggleOf('open0').getAttribute('aria-expanded')).toBe('true');
@@ -110,8 +113,8 @@ describe('queryAppSuccess', () => {
   test('markup in a title or description shows as characters and creates no element', () => {
     queryAppSuccess(tx, resultOf(apps));
     expect(toggleOf('close1').textContent).toBe('<img src=x onerror=alert(1)>Graph & Lined Paper');
-    // Two images per row (the icon and the arrow), and no bold text from a description.
-    expect(entries().querySelectorAll('img')).toHaveLength(8);
+    // One image per row (the icon), and no bold text from a description.
+    expect(entries().querySelectorAll('img')).toHaveLength(4);
     expect(entries().querySelectorAll('b')).toHaveLength(0);
   });
 

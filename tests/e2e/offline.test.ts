@@ -75,6 +75,14 @@ test('after one online visit, a new page with the network off shows and browses 
   await expect
     .poll(() => icon.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
     .toBeGreaterThan(0);
+  // The arrows the style sheet draws come from the precache too, each row's its own.
+  const arrow = (row: string) =>
+    list.locator(`${row} .appArrow`).evaluate((span) => getComputedStyle(span).backgroundImage);
+  expect(await arrow('#close0')).toMatch(/\/img\/expandIcon\.png"\)$/);
+  expect(await arrow('#open0')).toMatch(/\/img\/contractIcon\.png"\)$/);
+  for (const name of ['expandIcon', 'contractIcon']) {
+    expect(await imageWidth(offline, `img/${name}.png`)).toBeGreaterThan(0);
+  }
 
   // The expanded twin holds MORE; without a network it must say so and stay on the page.
   // The emulation reports navigator.onLine as true in a document loaded while offline, so the
