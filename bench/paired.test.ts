@@ -151,7 +151,7 @@ describe('two builds paired round by round', () => {
     expect(text).not.toMatch(/NaN/);
   });
 
-  it('pairs the first build with the other on its catalogue, in each mode', () => {
+  it('pairs each build of this checkout with the other on the same catalogue, in each mode', () => {
     const variant = (label: string, size: string) => ({ label, size }) as Variant;
     const variants = ['1x', '4x', 'other 1x', 'other 4x'].map((l) =>
       variant(l, l.split(' ').at(-1)!),
@@ -159,12 +159,15 @@ describe('two builds paired round by round', () => {
     const apps = [[120], [400], [100], [300]].map((v) => runs(repeat(6, v[0]!)));
     const rounds = { baseline: [], apps };
     const measured = { full: rounds, phone: { ...rounds, apps: apps.map((a) => a.slice(3)) } };
-    const result = pairBuilds(variants, measured as unknown as Measured)!;
-    expect(result).toMatchObject({ thisLabel: '1x', otherLabel: 'other 1x' });
-    expect(result.full[0]).toMatchObject({ label: 'cold start: new profile, seed', ratio: 1.2 });
+    const [oneX, fourX, ...more] = pairBuilds(variants, measured as unknown as Measured);
+    expect(more).toEqual([]);
+    expect(oneX).toMatchObject({ thisLabel: '1x', otherLabel: 'other 1x' });
+    expect(oneX!.full[0]).toMatchObject({ label: 'cold start: new profile, seed', ratio: 1.2 });
+    expect(fourX).toMatchObject({ thisLabel: '4x', otherLabel: 'other 4x' });
+    expect(fourX!.full[0]).toMatchObject({ ratio: 400 / 300 });
     // Runs without marks or taps give those figures in no round.
-    expect(result.full.find((f) => f.label === 'seed transaction')!.pairs).toEqual([]);
-    expect(result.halfCore![0]!.pairs).toHaveLength(3);
-    expect(pairBuilds(variants.slice(0, 2), measured as unknown as Measured)).toBeUndefined();
+    expect(oneX!.full.find((f) => f.label === 'seed transaction')!.pairs).toEqual([]);
+    expect(oneX!.halfCore![0]!.pairs).toHaveLength(3);
+    expect(pairBuilds(variants.slice(0, 2), measured as unknown as Measured)).toEqual([]);
   });
 });

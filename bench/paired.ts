@@ -9,7 +9,7 @@ import type { Measured } from './rounds.ts';
 import { median, medianInterval, type MedianInterval } from './stats.ts';
 import { clickToFrame, indexBuildMs, seedMs } from './summary.ts';
 import { storeTimeline } from './timeline.ts';
-import { comparedIndex, type Variant } from './variants.ts';
+import { comparedIndex, sameSource, type Variant } from './variants.ts';
 
 /** Worse means slower by more than this share or this many ms, whichever is larger. */
 export const worseBy = { share: 0.05, ms: 2 };
@@ -118,17 +118,25 @@ export interface Paired {
 }
 
 /**
- * The first variant paired with the build compared with it (the next variant on the same
- * catalogue); none when the run has no other build.
+ * Each build of this checkout paired with the other build on the same catalogue (with
+ * --compare, the first variant with the second; with --compare-source, size by size); none
+ * when the run has no other build.
  */
-export function pairBuilds(variants: readonly Variant[], measured: Measured): Paired | undefined {
-  const otherIndex = comparedIndex(variants);
-  if (otherIndex < 0) return undefined;
+export function pairBuilds(variants: readonly Variant[], measured: Measured): Paired[] {
   const { full, phone } = measured;
-  return {
-    thisLabel: variants[0]!.label,
-    otherLabel: variants[otherIndex]!.label,
-    full: pairRuns(full.apps[0]!, full.apps[otherIndex]!),
-    ...(phone ? { halfCore: pairRuns(phone.apps[0]!, phone.apps[otherIndex]!) } : {}),
-  };
+  const pairs: Paired[] = [];
+  const mine =
+    comparedIndex(variants) < 0 ? [] : variants.filter((v) => sameSource(v, variants[0]!));
+  for (const v of mine) {
+    const i = variants.indexOf(v);
+    const otherIndex = variants.findIndex((o) => o.size === v.size && !sameSource(o, v));
+    if (otherIndex < 0) continue;
+    pairs.push({
+      thisLabel: v.label,
+      otherLabel: variants[otherIndex]!.label,
+      full: pairRuns(full.apps[i]!, full.apps[otherIndex]!),
+      ...(phone ? { halfCore: pairRuns(phone.apps[i]!, phone.apps[otherIndex]!) } : {}),
+    });
+  }
+  return pairs;
 }

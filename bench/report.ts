@@ -31,8 +31,8 @@ export interface Findings {
   queries: QueryFigures[];
   /** The machine, the browser and Node, in one line. */
   machine: string;
-  /** The first build's rounds paired with the other build's; none without another build. */
-  paired: Paired | undefined;
+  /** This build's rounds paired with the other build's, one pairing per catalogue. */
+  paired: Paired[];
 }
 
 /** The table, then the side-by-side blocks: throttled, half a core, the two builds. */
@@ -111,12 +111,12 @@ export function printTables({
     console.log('');
     console.log(sizedTable("the catalogue's size, at half a core", sizedColumns(phone)));
   }
-  if (paired) {
+  for (const builds of paired) {
     console.log('');
-    console.log(pairedTable('paired rounds, full speed', paired, paired.full));
-    if (paired.halfCore) {
+    console.log(pairedTable('paired rounds, full speed', builds, builds.full));
+    if (builds.halfCore) {
       console.log('');
-      console.log(pairedTable('paired rounds, at half a core', paired, paired.halfCore));
+      console.log(pairedTable('paired rounds, at half a core', builds, builds.halfCore));
     }
   }
 }

@@ -41,7 +41,7 @@ export async function writeResults(
           }
         : {}),
       variants: others(full),
-      ...(paired ? { paired } : {}),
+      ...(paired.length > 0 ? { paired } : {}),
     },
     null,
     2,
