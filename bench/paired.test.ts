@@ -4,6 +4,7 @@ import { pairBuilds, pairFigure } from './paired';
 import { pairedTable } from './pairedTable';
 import type { Measured } from './rounds';
 import type { Variant } from './variants';
+import { cells } from './test-support';
 
 /**
  * Runs whose starts are each of `values` (NaN: a run without them) and which hold no other
@@ -18,14 +19,6 @@ const coldStart = (r: AppRun) => r.cold.shown;
 const paired = (mine: readonly number[], other: readonly number[]) =>
   pairFigure('cold start', coldStart, runs(mine), runs(other));
 const repeat = (n: number, v: number) => Array.from({ length: n }, () => v);
-
-/** The printed row that begins with `label`, split at runs of two or more spaces. */
-const cells = (text: string, label: string) =>
-  text
-    .split('\n')
-    .find((line) => line.trimStart().startsWith(label))!
-    .trim()
-    .split(/\s{2,}/);
 
 describe('two builds paired round by round', () => {
   it.each<[string, number[], number[], { pairs: number; rounds: number; verdict: string }]>([

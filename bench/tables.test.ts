@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { against, goals } from './goals';
 import type { Summary } from './summary';
 import { sideBySide } from './tables';
+import { cells } from './test-support';
 
 describe('a figure against its target', () => {
   it.each([
@@ -38,14 +39,6 @@ function summary(f: {
     search: f.taps[3] === undefined ? undefined : taps(f.taps[3]),
   } as unknown as Summary;
 }
-
-/** The printed row that begins with `label`, split at runs of two or more spaces. */
-const cells = (text: string, label: string) =>
-  text
-    .split('\n')
-    .find((line) => line.trimStart().startsWith(label))!
-    .trim()
-    .split(/\s{2,}/);
 
 describe('figures side by side', () => {
   it("gives each column its own mode's targets and verdicts", () => {
