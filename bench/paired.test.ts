@@ -163,4 +163,14 @@ describe('two builds paired round by round', () => {
     expect(oneX!.halfCore![0]!.pairs).toHaveLength(3);
     expect(pairBuilds(variants.slice(0, 2), measured as unknown as Measured)).toEqual([]);
   });
+
+  it('pairs the build served with the one compared with it, on the shipped catalogue', () => {
+    const variants = [{ label: '.' }, { label: '.scratch/before' }] as Variant[];
+    const apps = [runs(repeat(6, 120)), runs(repeat(6, 100))];
+    const measured = { full: { baseline: [], apps } };
+    const [only, ...more] = pairBuilds(variants, measured as unknown as Measured);
+    expect(more).toEqual([]);
+    expect(only).toMatchObject({ thisLabel: '.', otherLabel: '.scratch/before' });
+    expect(only!.full[0]).toMatchObject({ ratio: 1.2, verdict: 'worse' });
+  });
 });

@@ -29,8 +29,10 @@ export interface Variant {
 }
 
 /** Whether two variants are builds of the same checkout (their labels differ by the size only). */
-export const sameSource = (a: Variant, b: Variant) =>
-  a.label.slice(0, -(a.size?.length ?? 0)) === b.label.slice(0, -(b.size?.length ?? 0));
+export const sameSource = (a: Variant, b: Variant) => {
+  const source = (v: Variant) => v.label.slice(0, v.label.length - (v.size?.length ?? 0));
+  return source(a) === source(b);
+};
 
 /** The build compared with the first: the next variant on the same catalogue; -1 when none. */
 export const comparedIndex = (variants: readonly Variant[]) =>
