@@ -40,7 +40,7 @@ import { retryAfterMs } from '../src/store/feed/update';
 import { keysLimit } from '../src/store/keysFile';
 import { queryBudgetMs } from '../src/store/queries';
 import { maxQueryChars, maxQueryWords, querySearch, searchBudgetMs } from '../src/store/search';
-import { appsPerChunk, buildSearchIndex } from '../src/store/searchIndex';
+import { appsPerChunk, buildSearchIndex, indexChunks } from '../src/store/searchIndex';
 import { tables as seedTables } from '../src/store/seed';
 import { selection } from '../src/store/selection';
 import { appList, categoryCounts, summaryCount } from '../src/store/sql';
@@ -324,11 +324,12 @@ describe('the figures of docs/ are the code’s', () => {
     ['docs/store.md', `time budget of ${searchBudgetMs} ms")`],
     ['docs/store.md', `looks at the clock every ${stepsPerLook} steps`],
     ['docs/store.md', `carry a budget of ${queryBudgetMs} ms`],
-    ['docs/store.md', `then the apps ${appsPerChunk} at a time`],
+    ['docs/store.md', `then the apps in ${indexChunks} transactions whatever the catalogue's size`],
     [
       'docs/store.md',
-      `${Math.ceil(catalogueLimits.apps / appsPerChunk)} for the file check's ` +
-        `${catalogueLimits.apps.toLocaleString('en')} apps`,
+      `(${appsPerChunk(shippedCatalogue.printApps.length)} apps each for the shipped catalogue's ` +
+        `${shippedCatalogue.printApps.length}, ${appsPerChunk(catalogueLimits.apps)} for the file ` +
+        `check's ${catalogueLimits.apps.toLocaleString('en')} apps)`,
     ],
     [
       'docs/store.md',

@@ -3,10 +3,15 @@ import type { MemoryStore } from '../platform/sql/node';
 import { shippedCatalogue } from './catalogue';
 import { querySearch } from './search';
 import type { Database, SqlError } from '../platform/sql/types';
-import { buildSearchIndex, searchIndexFailure, whenSearchIndexSettled } from './searchIndex';
+import {
+  buildSearchIndex,
+  indexChunks,
+  searchIndexFailure,
+  whenSearchIndexSettled,
+} from './searchIndex';
 import { writeCatalogue, type Catalogue } from './seed';
 import { selection } from './selection';
-import { openStore, rowsOf, seededStore, transact } from './test-support';
+import { catalogueAtLimits, openStore, rowsOf, seededStore, transact } from './test-support';
 
 const alerts: string[] = [];
 vi.mock('../platform/alert', () => ({ showAlert: (text: string) => alerts.push(text) }));
@@ -25,8 +30,7 @@ function build(
   catalogue: Catalogue = shippedCatalogue,
   db: Database = openStore(store),
 ): Promise<SqlError | undefined> {
-  // Chunks of eight apps: the shipped catalogue then takes several, as a large one does.
-  return new Promise((resolve) => buildSearchIndex(db, catalogue, resolve, { chunk: 8 }));
+  return new Promise((resolve) => buildSearchIndex(db, catalogue, resolve));
 }
 
 /** What a search for `query` finds, under `printerId` (0: all printers). */
@@ -182,6 +186,30 @@ const rowIds = (word: string) =>
     .map((row) => row.rowid);
 
 describe('the build, in short transactions', () => {
+  const fewApps: Catalogue = {
+    ...shippedCatalogue,
+    printApps: shippedCatalogue.printApps.slice(0, 5),
+  };
+  test.each([
+    ['the shipped catalogue', shippedCatalogue, indexChunks],
+    ['a catalogue at its limits', catalogueAtLimits(), indexChunks],
+    ['a catalogue of five apps', fewApps, 5],
+  ])('%s: its apps go in %i transactions, every app indexed', async (_name, catalogue, writes) => {
+    store.close();
+    store = await seededStore(catalogue);
+    let begun = 0;
+    const db = observed(openStore(store), (n) => (begun = n));
+    expect(
+      await new Promise((resolve) => buildSearchIndex(db, catalogue, resolve)),
+    ).toBeUndefined();
+    // The check and the reset come before the apps' transactions.
+    expect(begun - 2).toBe(writes);
+    expect(store.inspect('Database', 'SELECT COUNT(*) AS n FROM SearchIndex_docsize')).toEqual([
+      { n: catalogue.printApps.length },
+    ]);
+    expect(indexVersion()).toEqual([{ id: 1, version: '1.8' }]);
+  });
+
   test('a list requested while the index is written is answered before the build ends', async () => {
     const log: string[] = [];
     const db = openStore(store);

@@ -2,10 +2,9 @@
  * The search index: a full-text table of every app's title, short title, description and the
  * titles of its categories, beside the catalogue and never part of the seed, with the
  * compatibility data the search narrows by. It is written after the first display, only when
- * it is missing or was built from another data version, in a few transactions, each a few
- * milliseconds long, so that a tap waits behind one of them at most. The version row, written
- * by the last, says the index is whole: a launch
- * closed part-way leaves none, and the next start builds the index again.
+ * it is missing or was built from another data version, in a few transactions, so that a tap
+ * waits behind one of them at most. The version row, written by the last, says the index is
+ * whole: a launch closed part-way leaves none, and the next start builds the index again.
  */
 import { markMoment, moments } from '../platform/marks.ts';
 import { rowsOf } from '../platform/sql/rows.ts';
@@ -27,10 +26,14 @@ export const appCapsTable = 'SearchIndexAppCaps';
 export const printerCapsTable = 'SearchIndexPrinterCaps';
 
 /**
- * Apps written per transaction: a catalogue at its limits (2,000 apps) takes a handful, each
- * of them a few milliseconds long, since every chunk's rows go in as one bound value.
+ * The transactions the apps are written in, whatever the catalogue's size: a tap waits behind
+ * an eighth of the build at most, for the shipped catalogue as for one at its limits (2,000
+ * apps, 250 a transaction, each chunk's rows bound as one value).
  */
-export const appsPerChunk = 400;
+export const indexChunks = 8;
+
+/** Apps written per transaction, for `count` apps. */
+export const appsPerChunk = (count: number) => Math.max(1, Math.ceil(count / indexChunks));
 
 /**
  * Case and accents are folded by the tokenizer, in the texts and in the queries alike. The
@@ -112,7 +115,6 @@ export function buildSearchIndex(
   db: Database,
   catalogue: IndexCatalogue,
   done: (failure?: SqlError) => void = () => {},
-  { chunk = appsPerChunk }: { chunk?: number } = {},
 ): void {
   outcome = { state: 'building' };
   const fail = (error: SqlError) => {
@@ -148,6 +150,7 @@ export function buildSearchIndex(
 
   const writeChunk = (start: number) => {
     const all = apps ?? [];
+    const chunk = appsPerChunk(all.length);
     const some = all.slice(start, start + chunk);
     const last = start + chunk >= all.length;
     db.transaction(
