@@ -191,10 +191,10 @@ describe('the build, in short transactions', () => {
     printApps: shippedCatalogue.printApps.slice(0, 5),
   };
   test.each([
-    ['the shipped catalogue', shippedCatalogue, indexChunks],
-    ['a catalogue at its limits', catalogueAtLimits(), indexChunks],
-    ['a catalogue of five apps', fewApps, 5],
-  ])('%s: its apps go in %i transactions, every app indexed', async (_name, catalogue, writes) => {
+    ['the shipped catalogue', indexChunks, shippedCatalogue],
+    ['a catalogue at its limits', indexChunks, catalogueAtLimits()],
+    ['a catalogue of five apps', 5, fewApps],
+  ])('%s: its apps go in %i transactions, every app indexed', async (_name, writes, catalogue) => {
     store.close();
     store = await seededStore(catalogue);
     let begun = 0;
