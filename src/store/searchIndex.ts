@@ -33,7 +33,7 @@ export const printerCapsTable = 'SearchIndexPrinterCaps';
 export const indexChunks = 8;
 
 /** Apps written per transaction, for `count` apps. */
-export const appsPerChunk = (count: number) => Math.max(1, Math.ceil(count / indexChunks));
+export const appsPerChunk = (count: number) => Math.ceil(count / indexChunks);
 
 /**
  * Case and accents are folded by the tokenizer, in the texts and in the queries alike. The
